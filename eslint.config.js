@@ -1,0 +1,65 @@
+// @ts-check
+import js from '@eslint/js';
+import prettier from 'eslint-config-prettier';
+import tseslint from 'typescript-eslint';
+import { builtinModules } from 'node:module';
+
+// Modules shared by Node, the screens and the TV browser page: no Node built-ins, no `process`.
+const isomorphic = [
+  'src/core/format.ts',
+  'src/core/text_codec.ts',
+  'src/core/theme.ts',
+  'src/model/**/*.ts',
+  'src/subs/**/*.ts',
+  'src/media/url_source.ts',
+];
+
+export default tseslint.config(
+  { ignores: ['node_modules/', 'dist/', 'assets/', 'coverage/', '.test-results/'] },
+  js.configs.recommended,
+  {
+    files: ['**/*.ts'],
+    extends: [...tseslint.configs.recommendedTypeChecked],
+    languageOptions: {
+      parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname },
+    },
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/switch-exhaustiveness-check': [
+        'error',
+        { considerDefaultExhaustiveForUnions: true },
+      ],
+      '@typescript-eslint/no-explicit-any': 'error',
+      '@typescript-eslint/consistent-type-imports': 'error',
+      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_' }],
+    },
+  },
+  {
+    files: isomorphic,
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [{ regex: '^node:', message: 'Isomorphic module: no Node built-ins.' }],
+          paths: builtinModules.map((name) => ({
+            name,
+            message: 'Isomorphic module: no Node built-ins.',
+          })),
+        },
+      ],
+      'no-restricted-globals': [
+        'error',
+        { name: 'process', message: 'Isomorphic module: no process.' },
+        { name: 'window', message: 'Isomorphic module: use globalThis.' },
+        { name: 'Buffer', message: 'Isomorphic module: use Uint8Array.' },
+      ],
+    },
+  },
+  {
+    files: ['**/*.js', '**/*.mjs'],
+    languageOptions: {
+      globals: { process: 'readonly', console: 'readonly', URL: 'readonly' },
+    },
+  },
+  prettier,
+);

@@ -1,0 +1,96 @@
+// Installs what is missing and builds when the sources are newer than the build. Run by `npm start`
+// and `npm test`; quiet when there is nothing to do.
+import { createHash } from 'node:crypto';
+import { existsSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+
+import { have, isRoot, root, run, say } from './lib.mjs';
+
+// System tools Tovira runs, with the Debian package that brings each.
+const SYSTEM_TOOLS = [{ command: 'ip', pkg: 'iproute2', why: 'isolated test runs' }];
+
+function nodeIsRecentEnough() {
+  const [major, minor] = process.versions.node.split('.').map(Number);
+  return major > 20 || (major === 20 && minor >= 19);
+}
+
+async function systemPackages() {
+  const missing = SYSTEM_TOOLS.filter((t) => !have(t.command));
+  if (missing.length === 0) return;
+  const pkgs = [...new Set(missing.map((t) => t.pkg))];
+  if (isRoot() && have('apt-get')) {
+    say(`setup: installing ${pkgs.join(' ')} with apt-get`);
+    const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+    if ((await run('apt-get', ['update', '-qq'], { env })) !== 0) {
+      say('setup: apt-get update failed; trying the install with the package lists there are');
+    }
+    const code = await run(
+      'apt-get',
+      ['install', '-y', '-qq', '--no-install-recommends', ...pkgs],
+      {
+        env,
+      },
+    );
+    if (code === 0) return;
+    say(`setup: apt-get could not install ${pkgs.join(' ')}`);
+  }
+  say(
+    `setup: Tovira wants ${pkgs.join(' ')} (for ${missing.map((t) => t.why).join(', ')}); ` +
+      `install with: sudo apt-get install ${pkgs.join(' ')}`,
+  );
+}
+
+async function npmPackages() {
+  const lock = path.join(root, 'package-lock.json');
+  const stamp = path.join(root, 'node_modules', '.tovira-lock-hash');
+  const hash = createHash('sha256').update(readFileSync(lock)).digest('hex');
+  if (existsSync(stamp) && readFileSync(stamp, 'utf8') === hash) return;
+  say('setup: installing npm packages from the lock file');
+  const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
+  const code = await run(npm, ['ci', '--no-audit', '--no-fund', '--loglevel=error']);
+  if (code !== 0) {
+    say('setup: npm ci failed');
+    process.exit(code);
+  }
+  writeFileSync(stamp, hash);
+}
+
+/** The newest modification time among the files a build reads. */
+function newestInput() {
+  let newest = 0;
+  const visit = (p) => {
+    const s = statSync(p, { throwIfNoEntry: false });
+    if (s === undefined) return;
+    if (s.isDirectory()) {
+      for (const name of readdirSync(p)) visit(path.join(p, name));
+    } else {
+      newest = Math.max(newest, s.mtimeMs);
+    }
+  };
+  for (const input of [
+    'src',
+    'tsconfig.json',
+    'tsconfig.build.json',
+    'package-lock.json',
+    'scripts/build.mjs',
+  ]) {
+    visit(path.join(root, input));
+  }
+  return newest;
+}
+
+async function buildIfStale() {
+  const stamp = statSync(path.join(root, 'dist', '.build-stamp'), { throwIfNoEntry: false });
+  if (stamp !== undefined && stamp.mtimeMs >= newestInput()) return;
+  say('setup: building');
+  const code = await run(process.execPath, [path.join(root, 'scripts', 'build.mjs')]);
+  if (code !== 0) process.exit(code);
+}
+
+if (!nodeIsRecentEnough()) {
+  say(`setup: Tovira needs Node.js 20.19 or newer; this is ${process.versions.node}`);
+  process.exit(1);
+}
+await systemPackages();
+await npmPackages();
+await buildIfStale();

@@ -1,0 +1,73 @@
+/**
+ * Persian display formatting shared by every screen: digits, sizes, times, subtitle offsets and
+ * names cleaned up from file names. Pure and locale-independent: the platform locale is never asked.
+ */
+
+const PERSIAN_ZERO = 0x06f0;
+const DECIMAL_SEPARATOR = '٫';
+const MINUS_SIGN = '−';
+const SIZE_UNITS = ['بایت', 'کیلوبایت', 'مگابایت', 'گیگابایت'] as const;
+
+/** `tenths` (a whole number of tenths, >= 0) as "I.F" with the Persian separator, in Persian digits. */
+function oneDecimal(tenths: bigint): string {
+  return Fmt.digits(`${tenths / 10n}${DECIMAL_SEPARATOR}${tenths % 10n}`);
+}
+
+function twoDigits(n: number): string {
+  return n < 10 ? `0${n}` : `${n}`;
+}
+
+/** n / divisor (n >= 0) rounded to the nearest tenth, an exact half up; exact for any size. */
+function tenthsOf(n: bigint, divisor: bigint): bigint {
+  return (20n * n + divisor) / (2n * divisor);
+}
+
+export class Fmt {
+  private constructor() {}
+
+  /** Every ASCII digit becomes the Persian digit of the same value; nothing else changes. */
+  static digits(text: string): string {
+    return text.replace(/[0-9]/g, (d) => String.fromCharCode(PERSIAN_ZERO + d.charCodeAt(0) - 48));
+  }
+
+  /** A byte count in the largest unit up to gigabytes that keeps it at or above 1. */
+  static bytes(n: number): string {
+    const count = Number.isFinite(n) ? n : 0;
+    // Sizes are whole byte counts; a fractional one is rounded like any other value.
+    const whole = BigInt(Math.floor(count + 0.5));
+    let unit = 0;
+    let divisor = 1n;
+    while (unit < SIZE_UNITS.length - 1 && whole >= divisor * 1024n) {
+      divisor *= 1024n;
+      unit++;
+    }
+    const number = unit === 0 ? Fmt.digits(whole.toString()) : oneDecimal(tenthsOf(whole, divisor));
+    return `${number} ${SIZE_UNITS[unit]}`;
+  }
+
+  /** A duration in milliseconds as MM:SS, or H:MM:SS from one hour on; negative counts as zero. */
+  static duration(ms: number): string {
+    const seconds = Number.isFinite(ms) && ms > 0 ? Math.floor(ms / 1000) : 0;
+    const s = seconds % 60;
+    const totalMinutes = Math.floor(seconds / 60);
+    const text =
+      totalMinutes < 60
+        ? `${twoDigits(totalMinutes)}:${twoDigits(s)}`
+        : `${Math.floor(totalMinutes / 60)}:${twoDigits(totalMinutes % 60)}:${twoDigits(s)}`;
+    return Fmt.digits(text);
+  }
+
+  /** A subtitle offset in seconds with one decimal, signed by the value itself ("+", "−" or none). */
+  static offset(ms: number): string {
+    const value = Number.isFinite(ms) ? ms : 0;
+    const sign = value > 0 ? '+' : value < 0 ? MINUS_SIGN : '';
+    const tenths = Math.floor((Math.abs(value) + 50) / 100);
+    return sign + oneDecimal(BigInt(tenths));
+  }
+
+  /** A display title from a file name: dots and underscores become spaces, white space is folded. */
+  static title(name: string): string {
+    const cleaned = name.replace(/[._]+/g, ' ').replace(/\s+/g, ' ').trim();
+    return cleaned === '' ? name : cleaned;
+  }
+}

@@ -1,0 +1,688 @@
+/**
+ * The records and messages sender and receivers speak over the WebSocket, and the /info document.
+ * Every record is an immutable value with a JSON form whose keys, key order, defaults and number
+ * forms are what the TV app and the browser page expect; write frames with `encodeJson`.
+ */
+
+import { JsonDouble, type JsonObject } from './json.js';
+import {
+  WireError,
+  WireReader,
+  isJsonMap,
+  requireMap,
+  toInt,
+  type JsonMap,
+} from './wire_reader.js';
+
+export { WireError } from './wire_reader.js';
+export { encodeJson, JsonDouble, type JsonObject, type JsonValue } from './json.js';
+
+// ---------------------------------------------------------------------------------------------
+// Enumerations: they travel by name, compared case-sensitively, unknown names taking the default.
+
+export const MediaKind = {
+  file: 'file',
+  direct: 'direct',
+  adaptive: 'adaptive',
+  youtube: 'youtube',
+  web: 'web',
+} as const;
+export type MediaKind = (typeof MediaKind)[keyof typeof MediaKind];
+export const MEDIA_KINDS: readonly MediaKind[] = ['file', 'direct', 'adaptive', 'youtube', 'web'];
+
+export const VideoFit = {
+  contain: 'contain',
+  cover: 'cover',
+  stretch: 'stretch',
+} as const;
+export type VideoFit = (typeof VideoFit)[keyof typeof VideoFit];
+export const VIDEO_FITS: readonly VideoFit[] = ['contain', 'cover', 'stretch'];
+
+/** Which converted stream a file item is played through: browsers' or the TV app's lighter one. */
+export type Delivery = 'web' | 'tv';
+
+const finite = (n: number, fallback: number): number => (Number.isFinite(n) ? n : fallback);
+
+// ---------------------------------------------------------------------------------------------
+
+export interface SubtitleStyleFields {
+  readonly sizePx: number;
+  readonly color: number;
+  readonly backdrop: number;
+  readonly outline: boolean;
+  readonly bottomPct: number;
+  readonly bold: boolean;
+}
+
+/** How subtitles look; sizes are for a picture 1080 pixels high, receivers scale them. */
+export class SubtitleStyleSpec implements SubtitleStyleFields {
+  static readonly defaults: SubtitleStyleFields = {
+    sizePx: 34.0,
+    color: 0xffffffff,
+    backdrop: 0.35,
+    outline: true,
+    bottomPct: 6.0,
+    bold: true,
+  };
+
+  /** The style of a fresh install and of any stored style that cannot be read. */
+  static readonly default = new SubtitleStyleSpec();
+
+  readonly sizePx: number;
+  readonly color: number;
+  readonly backdrop: number;
+  readonly outline: boolean;
+  readonly bottomPct: number;
+  readonly bold: boolean;
+
+  constructor(fields: Partial<SubtitleStyleFields> = {}) {
+    const d = SubtitleStyleSpec.defaults;
+    this.sizePx = finite(fields.sizePx ?? d.sizePx, d.sizePx);
+    this.color = toInt(finite(fields.color ?? d.color, d.color));
+    this.backdrop = finite(fields.backdrop ?? d.backdrop, d.backdrop);
+    this.outline = fields.outline ?? d.outline;
+    this.bottomPct = finite(fields.bottomPct ?? d.bottomPct, d.bottomPct);
+    this.bold = fields.bold ?? d.bold;
+  }
+
+  copyWith(fields: Partial<SubtitleStyleFields>): SubtitleStyleSpec {
+    return new SubtitleStyleSpec({ ...this.fields(), ...fields });
+  }
+
+  fields(): SubtitleStyleFields {
+    const { sizePx, color, backdrop, outline, bottomPct, bold } = this;
+    return { sizePx, color, backdrop, outline, bottomPct, bold };
+  }
+
+  toJson(): JsonObject {
+    return {
+      size: new JsonDouble(this.sizePx),
+      color: this.color,
+      backdrop: new JsonDouble(this.backdrop),
+      outline: this.outline,
+      bottom: new JsonDouble(this.bottomPct),
+      bold: this.bold,
+    };
+  }
+
+  static fromJson(json: unknown): SubtitleStyleSpec {
+    const r = WireReader.of(json, 'style');
+    const d = SubtitleStyleSpec.defaults;
+    return new SubtitleStyleSpec({
+      sizePx: r.number('size', d.sizePx),
+      color: r.int('color', d.color),
+      backdrop: r.number('backdrop', d.backdrop),
+      outline: r.bool('outline', d.outline),
+      bottomPct: r.number('bottom', d.bottomPct),
+      bold: r.bool('bold', d.bold),
+    });
+  }
+
+  equals(other: SubtitleStyleSpec): boolean {
+    return (
+      this.sizePx === other.sizePx &&
+      this.color === other.color &&
+      this.backdrop === other.backdrop &&
+      this.outline === other.outline &&
+      this.bottomPct === other.bottomPct &&
+      this.bold === other.bold
+    );
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+
+export interface SubtitleTrackFields {
+  readonly id: string;
+  readonly label?: string;
+  readonly source?: string;
+  readonly lang?: string | null;
+}
+
+/** One subtitle file of an item. On the sender `source` is the file's path; it never travels. */
+export class SubtitleTrack {
+  readonly id: string;
+  readonly label: string;
+  readonly source: string;
+  readonly lang: string | null;
+
+  constructor(fields: SubtitleTrackFields) {
+    this.id = fields.id;
+    this.label = fields.label ?? 'Subtitle';
+    this.source = fields.source ?? '';
+    this.lang = fields.lang ?? null;
+  }
+
+  /** Where receivers fetch the track, relative to the sender's base address. */
+  get vttUrl(): string {
+    return `/sub/${this.id}.vtt`;
+  }
+
+  toJson(): JsonObject {
+    return { id: this.id, label: this.label, url: this.vttUrl, lang: this.lang };
+  }
+
+  static fromJson(json: unknown): SubtitleTrack {
+    const r = WireReader.of(json, 'track');
+    return new SubtitleTrack({
+      id: r.requiredText('id'),
+      label: r.text('label', 'Subtitle'),
+      source: r.text('url', ''),
+      lang: r.optText('lang'),
+    });
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+
+export interface CastMediaFields {
+  readonly id: string;
+  readonly title?: string;
+  readonly source?: string;
+  readonly size?: number;
+  readonly kind?: MediaKind;
+  readonly mime?: string;
+  readonly subtitles?: readonly SubtitleTrack[];
+  readonly yt?: string | null;
+  readonly durationMs?: number;
+  readonly viaTranscode?: boolean;
+  readonly delivery?: Delivery;
+}
+
+/** One castable item: a file on the sender or a link. */
+export class CastMedia {
+  readonly id: string;
+  readonly title: string;
+  /** The absolute file path of a `file`, the link itself for every other kind. */
+  readonly source: string;
+  readonly size: number;
+  readonly kind: MediaKind;
+  readonly mime: string;
+  readonly subtitles: readonly SubtitleTrack[];
+  readonly yt: string | null;
+  readonly durationMs: number;
+  /** The file reaches this receiver converted on the fly: no seeking, a restart at an offset. */
+  readonly viaTranscode: boolean;
+  /** Not sent: which converted stream the derived `url` names. */
+  readonly delivery: Delivery;
+
+  constructor(fields: CastMediaFields) {
+    this.id = fields.id;
+    this.title = fields.title ?? '';
+    this.source = fields.source ?? '';
+    this.size = toInt(finite(fields.size ?? 0, 0));
+    this.kind = fields.kind ?? MediaKind.file;
+    this.mime = fields.mime ?? 'video/mp4';
+    this.subtitles = Object.freeze([...(fields.subtitles ?? [])]);
+    this.yt = fields.yt ?? null;
+    this.durationMs = toInt(finite(fields.durationMs ?? 0, 0));
+    this.viaTranscode = fields.viaTranscode ?? false;
+    this.delivery = fields.delivery ?? 'web';
+  }
+
+  /** The address a receiver plays; addresses starting with "/" are on the sender. */
+  get url(): string {
+    if (this.kind !== MediaKind.file) return this.source;
+    if (this.viaTranscode) return `/stream/${this.id}${this.delivery === 'tv' ? '?p=tv' : ''}`;
+    return `/media/${this.id}`;
+  }
+
+  copyWith(
+    fields: Partial<
+      Pick<CastMediaFields, 'delivery' | 'durationMs' | 'subtitles' | 'viaTranscode'>
+    >,
+  ): CastMedia {
+    return new CastMedia({ ...this.fields(), ...fields });
+  }
+
+  private fields(): CastMediaFields {
+    return {
+      id: this.id,
+      title: this.title,
+      source: this.source,
+      size: this.size,
+      kind: this.kind,
+      mime: this.mime,
+      subtitles: this.subtitles,
+      yt: this.yt,
+      durationMs: this.durationMs,
+      viaTranscode: this.viaTranscode,
+      delivery: this.delivery,
+    };
+  }
+
+  toJson(): JsonObject {
+    return {
+      id: this.id,
+      title: this.title,
+      url: this.url,
+      size: this.size,
+      kind: this.kind,
+      mime: this.mime,
+      yt: this.yt,
+      dur: this.durationMs,
+      restart: this.viaTranscode,
+      subs: this.subtitles.map((s) => s.toJson()),
+    };
+  }
+
+  /** A received item: its `source` is the address that was sent, its `delivery` "web". */
+  static fromJson(json: unknown): CastMedia {
+    const r = WireReader.of(json, 'media');
+    return new CastMedia({
+      id: r.requiredText('id'),
+      title: r.text('title', ''),
+      source: r.text('url', ''),
+      size: r.int('size', 0),
+      kind: r.enumeration('kind', MEDIA_KINDS, MediaKind.file),
+      mime: r.text('mime', 'video/mp4'),
+      subtitles: r.list('subs', (t) => SubtitleTrack.fromJson(t)),
+      yt: r.optText('yt'),
+      durationMs: r.int('dur', 0),
+      viaTranscode: r.bool('restart', false),
+      delivery: 'web',
+    });
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+
+export interface PlayerSnapshotFields {
+  readonly title: string;
+  readonly positionMs: number;
+  readonly durationMs: number;
+  readonly bufferedMs: number;
+  readonly playing: boolean;
+  readonly buffering: boolean;
+  readonly ready: boolean;
+  readonly error: string | null;
+  readonly subId: string | null;
+  readonly subDelayMs: number;
+  readonly rate: number;
+  readonly volume: number;
+  readonly fit: VideoFit;
+  readonly style: SubtitleStyleSpec;
+  readonly subtitles: readonly SubtitleTrack[];
+  readonly receiver: string;
+  readonly live: boolean;
+  readonly kind: MediaKind;
+  readonly quality: string;
+}
+
+const SNAPSHOT_DEFAULTS: PlayerSnapshotFields = {
+  title: '',
+  positionMs: 0,
+  durationMs: 0,
+  bufferedMs: 0,
+  playing: false,
+  buffering: false,
+  ready: false,
+  error: null,
+  subId: null,
+  subDelayMs: 0,
+  rate: 1.0,
+  volume: 1.0,
+  fit: VideoFit.cover,
+  style: SubtitleStyleSpec.default,
+  subtitles: [],
+  receiver: '',
+  live: false,
+  kind: MediaKind.file,
+  quality: '',
+};
+
+/** A receiver's state as it reports it, and the sender's merged view of it. */
+export class PlayerSnapshot implements PlayerSnapshotFields {
+  static readonly default = new PlayerSnapshot();
+
+  readonly title: string;
+  readonly positionMs: number;
+  readonly durationMs: number;
+  readonly bufferedMs: number;
+  readonly playing: boolean;
+  readonly buffering: boolean;
+  readonly ready: boolean;
+  readonly error: string | null;
+  readonly subId: string | null;
+  readonly subDelayMs: number;
+  readonly rate: number;
+  readonly volume: number;
+  readonly fit: VideoFit;
+  readonly style: SubtitleStyleSpec;
+  readonly subtitles: readonly SubtitleTrack[];
+  readonly receiver: string;
+  readonly live: boolean;
+  readonly kind: MediaKind;
+  readonly quality: string;
+
+  constructor(fields: Partial<PlayerSnapshotFields> = {}) {
+    const f = { ...SNAPSHOT_DEFAULTS, ...stripUndefined(fields) };
+    this.title = f.title;
+    this.positionMs = toInt(finite(f.positionMs, 0));
+    this.durationMs = toInt(finite(f.durationMs, 0));
+    this.bufferedMs = toInt(finite(f.bufferedMs, 0));
+    this.playing = f.playing;
+    this.buffering = f.buffering;
+    this.ready = f.ready;
+    this.error = f.error;
+    this.subId = f.subId;
+    this.subDelayMs = toInt(finite(f.subDelayMs, 0));
+    this.rate = finite(f.rate, 1.0);
+    this.volume = finite(f.volume, 1.0);
+    this.fit = f.fit;
+    this.style = f.style;
+    this.subtitles = Object.freeze([...f.subtitles]);
+    this.receiver = f.receiver;
+    this.live = f.live;
+    this.kind = f.kind;
+    this.quality = f.quality;
+  }
+
+  /** Given members replace their fields; `null` clears `error` or `subId`. */
+  copyWith(fields: Partial<PlayerSnapshotFields>): PlayerSnapshot {
+    return new PlayerSnapshot({ ...this.fields(), ...stripUndefined(fields) });
+  }
+
+  fields(): PlayerSnapshotFields {
+    return {
+      title: this.title,
+      positionMs: this.positionMs,
+      durationMs: this.durationMs,
+      bufferedMs: this.bufferedMs,
+      playing: this.playing,
+      buffering: this.buffering,
+      ready: this.ready,
+      error: this.error,
+      subId: this.subId,
+      subDelayMs: this.subDelayMs,
+      rate: this.rate,
+      volume: this.volume,
+      fit: this.fit,
+      style: this.style,
+      subtitles: this.subtitles,
+      receiver: this.receiver,
+      live: this.live,
+      kind: this.kind,
+      quality: this.quality,
+    };
+  }
+
+  /** The playback position (a duration is a number of milliseconds). */
+  get position(): number {
+    return this.positionMs;
+  }
+
+  get duration(): number {
+    return this.durationMs;
+  }
+
+  /** Position over duration in 0..1; 0 while the duration is unknown. */
+  get progress(): number {
+    if (this.durationMs < 1) return 0;
+    return Math.min(1, Math.max(0, this.positionMs / this.durationMs));
+  }
+
+  /** The "state" frame. */
+  toJson(): JsonObject {
+    return {
+      t: 'state',
+      title: this.title,
+      pos: this.positionMs,
+      dur: this.durationMs,
+      buf: this.bufferedMs,
+      playing: this.playing,
+      buffering: this.buffering,
+      ready: this.ready,
+      err: this.error,
+      sub: this.subId,
+      subDelay: this.subDelayMs,
+      rate: new JsonDouble(this.rate),
+      vol: new JsonDouble(this.volume),
+      fit: this.fit,
+      style: this.style.toJson(),
+      subs: this.subtitles.map((s) => s.toJson()),
+      receiver: this.receiver,
+      live: this.live,
+      kind: this.kind,
+      quality: this.quality,
+    };
+  }
+
+  static fromJson(json: unknown): PlayerSnapshot {
+    const r = WireReader.of(json, 'state');
+    const d = SNAPSHOT_DEFAULTS;
+    const style = r.optObject('style');
+    return new PlayerSnapshot({
+      title: r.text('title', d.title),
+      positionMs: r.int('pos', d.positionMs),
+      durationMs: r.int('dur', d.durationMs),
+      bufferedMs: r.int('buf', d.bufferedMs),
+      playing: r.bool('playing', d.playing),
+      buffering: r.bool('buffering', d.buffering),
+      ready: r.bool('ready', d.ready),
+      error: r.optText('err'),
+      subId: r.optText('sub'),
+      subDelayMs: r.int('subDelay', d.subDelayMs),
+      rate: r.number('rate', d.rate),
+      volume: r.number('vol', d.volume),
+      fit: r.enumeration('fit', VIDEO_FITS, d.fit),
+      style: style === null ? d.style : SubtitleStyleSpec.fromJson(style),
+      subtitles: r.list('subs', (t) => SubtitleTrack.fromJson(t)),
+      receiver: r.text('receiver', d.receiver),
+      live: r.bool('live', d.live),
+      kind: r.enumeration('kind', MEDIA_KINDS, d.kind),
+      quality: r.text('quality', d.quality),
+    });
+  }
+}
+
+function stripUndefined<T extends object>(fields: Partial<T>): Partial<T> {
+  const out: Partial<T> = {};
+  for (const key of Object.keys(fields) as (keyof T)[]) {
+    if (fields[key] !== undefined) out[key] = fields[key];
+  }
+  return out;
+}
+
+// ---------------------------------------------------------------------------------------------
+
+/** The command names receivers act on; any other `t` is ignored by them. */
+export const COMMAND_NAMES = [
+  'load',
+  'play',
+  'pause',
+  'toggle',
+  'stop',
+  'seek',
+  'nudge',
+  'sub',
+  'subDelay',
+  'subStyle',
+  'addSub',
+  'rate',
+  'volume',
+  'fit',
+] as const;
+export type CommandName = (typeof COMMAND_NAMES)[number];
+
+export function isCommandName(t: string): t is CommandName {
+  return (COMMAND_NAMES as readonly string[]).includes(t);
+}
+
+/**
+ * One command to receivers: its name `t` and its arguments, written at the top level of one JSON
+ * object. Receivers read arguments through the typed accessors, which apply the same strictness as
+ * the records (absent or null gives the fallback, a wrong type throws `WireError`).
+ */
+export class CastCommand {
+  readonly args: Readonly<Record<string, unknown>>;
+
+  private constructor(
+    readonly t: string,
+    args: Readonly<Record<string, unknown>>,
+  ) {
+    this.args = Object.freeze({ ...args });
+  }
+
+  static load(media: CastMedia, startMs: number, subId: string | null = null): CastCommand {
+    return new CastCommand('load', { media: media.toJson(), start: toInt(startMs), sub: subId });
+  }
+
+  static readonly play = new CastCommand('play', {});
+  static readonly pause = new CastCommand('pause', {});
+  static readonly toggle = new CastCommand('toggle', {});
+  static readonly stop = new CastCommand('stop', {});
+
+  static seek(positionMs: number): CastCommand {
+    return new CastCommand('seek', { pos: toInt(positionMs) });
+  }
+
+  static nudge(deltaMs: number): CastCommand {
+    return new CastCommand('nudge', { delta: toInt(deltaMs) });
+  }
+
+  static selectSub(trackId: string | null): CastCommand {
+    return new CastCommand('sub', { id: trackId });
+  }
+
+  static subDelay(ms: number): CastCommand {
+    return new CastCommand('subDelay', { ms: toInt(ms) });
+  }
+
+  static subStyle(style: SubtitleStyleSpec): CastCommand {
+    return new CastCommand('subStyle', style.toJson());
+  }
+
+  static addSub(track: SubtitleTrack): CastCommand {
+    return new CastCommand('addSub', { sub: track.toJson() });
+  }
+
+  static rate(speed: number): CastCommand {
+    return new CastCommand('rate', { v: new JsonDouble(speed) });
+  }
+
+  static volume(level: number): CastCommand {
+    return new CastCommand('volume', { v: new JsonDouble(level) });
+  }
+
+  static fit(fit: VideoFit): CastCommand {
+    return new CastCommand('fit', { v: fit });
+  }
+
+  /** The command's frame: `t` first, then every argument at the same level. */
+  toJson(): JsonObject {
+    return { t: this.t, ...(this.args as JsonObject) };
+  }
+
+  /** `t` ("" when absent) and every other member as an argument. */
+  static fromJson(json: unknown): CastCommand {
+    const r = WireReader.of(json, 'command');
+    const args: Record<string, unknown> = { ...r.map };
+    delete args.t;
+    return new CastCommand(r.text('t', ''), args);
+  }
+
+  private reader(): WireReader {
+    return new WireReader(this.args, this.t === '' ? 'command' : this.t);
+  }
+
+  intArg(key: string, fallback: number): number {
+    return this.reader().int(key, fallback);
+  }
+
+  numberArg(key: string, fallback: number): number {
+    return this.reader().number(key, fallback);
+  }
+
+  textArg(key: string): string | null {
+    return this.reader().optText(key);
+  }
+
+  /** An object argument, or null when it is absent or not an object (such commands are ignored). */
+  objectArg(key: string): JsonMap | null {
+    const value = this.args[key];
+    return isJsonMap(value) ? value : null;
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+
+/** The sender's greeting, sent once to each peer right after it connects. */
+export function helloFrame(host: string): JsonObject {
+  return { t: 'hello', v: 1, host };
+}
+
+/**
+ * One received text frame: a JSON object with a text member `t`. Anything else throws `WireError`,
+ * so the frame is dropped like any undecodable message.
+ */
+export function decodeFrame(text: string): { readonly t: string; readonly body: JsonMap } {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch (e) {
+    throw new WireError(`not JSON: ${e instanceof Error ? e.message : String(e)}`);
+  }
+  const body = requireMap(parsed, 'frame');
+  const t = body.t;
+  if (typeof t !== 'string') throw new WireError('frame.t is not text');
+  return { t, body };
+}
+
+// ---------------------------------------------------------------------------------------------
+
+export interface InfoDocFields {
+  readonly name: string;
+  readonly media: readonly CastMedia[];
+  readonly apk: boolean;
+}
+
+/** The answer to GET /info: who this sender is and what it has published (for browsers). */
+export class InfoDoc {
+  static readonly app = 'tovira';
+  static readonly version = 1;
+
+  readonly app: string;
+  readonly v: number;
+  readonly name: string;
+  readonly media: readonly CastMedia[];
+  readonly apk: boolean;
+
+  constructor(fields: InfoDocFields, app: string = InfoDoc.app, v: number = InfoDoc.version) {
+    this.app = app;
+    this.v = toInt(v);
+    this.name = fields.name;
+    this.media = Object.freeze([...fields.media]);
+    this.apk = fields.apk;
+  }
+
+  toJson(): JsonObject {
+    return {
+      app: this.app,
+      v: this.v,
+      name: this.name,
+      media: this.media.map((m) => m.toJson()),
+      apk: this.apk,
+    };
+  }
+
+  static fromJson(json: unknown): InfoDoc {
+    const r = WireReader.of(json, 'info');
+    return new InfoDoc(
+      {
+        name: r.text('name', ''),
+        media: r.list('media', (m) => CastMedia.fromJson(m)),
+        apk: r.bool('apk', false),
+      },
+      r.text('app', ''),
+      r.int('v', 0),
+    );
+  }
+
+  /** True when the document comes from a Tovira sender. */
+  get isTovira(): boolean {
+    return this.app === InfoDoc.app;
+  }
+}
+
+export type { JsonMap };
