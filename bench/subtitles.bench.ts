@@ -1,0 +1,122 @@
+// Subtitle conversion as the sender does it (Windows-1256 bytes → cues → WebVTT) against the most
+// used npm SubRip parser doing its parse alone on the already decoded text; then the cost of cueAt
+// per call during forward playback at several document sizes (constant, not logarithmic); then
+// large hostile files, which must be refused or parsed in a second or two.
+import iconv from 'iconv-lite';
+import SrtParser from 'srt-parser-2';
+
+import { SubtitleDoc } from '../src/subs/subtitle_doc.js';
+import { TextCodec } from '../src/core/text_codec.js';
+
+function stamp(ms: number): string {
+  const p = (n: number, w = 2): string => String(n).padStart(w, '0');
+  return `${p(Math.floor(ms / 3_600_000))}:${p(Math.floor(ms / 60_000) % 60)}:${p(Math.floor(ms / 1000) % 60)},${p(ms % 1000, 3)}`;
+}
+
+function srtFile(cues: number): string {
+  const lines: string[] = [];
+  for (let i = 0; i < cues; i++) {
+    const start = i * 3000;
+    lines.push(
+      String(i + 1),
+      `${stamp(start)} --> ${stamp(start + 2500)}`,
+      i % 3 === 0 ? `<i>پدر گفت: چرا ژاله ${i} را نياوردي؟</i>` : `يك روز خوب بود، شماره ${i}`,
+      'و این خط دوم زیرنویس است',
+      '',
+    );
+  }
+  return lines.join('\r\n');
+}
+
+function best(runs: number, fn: () => void): number {
+  let min = Number.POSITIVE_INFINITY;
+  for (let r = 0; r < runs; r++) {
+    const t = performance.now();
+    fn();
+    min = Math.min(min, performance.now() - t);
+  }
+  return min;
+}
+
+// --- conversion -----------------------------------------------------------------------------
+const text = srtFile(20_000);
+const bytes = new Uint8Array(iconv.encode(text, 'win1256'));
+const decoded = TextCodec.decode(bytes);
+const parser = new SrtParser();
+
+let vttLength = 0;
+let ours = 0;
+let reference = 0;
+let theirCues = 0;
+// Interleave the two so both see the same machine state; take each one's best run.
+for (let round = 0; round < 10; round++) {
+  ours = Math.min(
+    round === 0 ? Number.POSITIVE_INFINITY : ours,
+    best(3, () => {
+      vttLength = SubtitleDoc.parseBytes(bytes).toVtt().length;
+    }),
+  );
+  reference = Math.min(
+    round === 0 ? Number.POSITIVE_INFINITY : reference,
+    best(3, () => {
+      theirCues = parser.fromSrt(decoded).length;
+    }),
+  );
+}
+const cueCount = SubtitleDoc.parseBytes(bytes).cues.length;
+console.log(`20 000-cue SubRip in Windows-1256 (${(bytes.length / 1e6).toFixed(2)} MB)`);
+console.log(
+  `  ours: decode + parse + toVtt   ${ours.toFixed(1).padStart(8)} ms  (${cueCount} cues, ${vttLength} chars of WebVTT)`,
+);
+console.log(
+  `  srt-parser-2: parse alone      ${reference.toFixed(1).padStart(8)} ms  (${theirCues} cues)`,
+);
+console.log(
+  `  speed-up over the reference    ${(reference / ours).toFixed(2).padStart(8)} x  (budget: >= 2.00)`,
+);
+
+// --- cueAt during forward playback ----------------------------------------------------------
+console.log('\ncueAt per call, forward playback ticking every 100 ms');
+console.log('  cues      forward ns/call   after a jump each call ns/call   ratio');
+for (const n of [2_000, 20_000, 200_000]) {
+  const doc = SubtitleDoc.parse(srtFile(n));
+  const end = n * 3000;
+  const ticks = Math.floor(end / 100);
+  const forward = best(3, () => {
+    doc.resetCursor();
+    for (let t = 0; t < end; t += 100) doc.cueAt(t);
+  });
+  // The same positions with the cursor thrown off before each call: every lookup searches.
+  const jumping = best(3, () => {
+    for (let t = 0; t < end; t += 100) {
+      doc.resetCursor();
+      doc.cueAt(t);
+    }
+  });
+  const f = (forward * 1e6) / ticks;
+  const j = (jumping * 1e6) / ticks;
+  console.log(
+    `  ${String(n).padStart(7)}   ${f.toFixed(1).padStart(15)}   ${j.toFixed(1).padStart(30)}   ${(j / f).toFixed(2).padStart(5)}`,
+  );
+}
+
+// --- large hostile files ----------------------------------------------------------------------
+console.log('\n50 MB hostile inputs (each must take no more than a second or two)');
+const size = 50 * 1024 * 1024;
+const hostile: [string, string][] = [
+  ['one cue of unclosed tags', `00:00:01,000 --> 00:00:02,000\n${'<a'.repeat(size / 2)}`],
+  ['blank lines only', '\n'.repeat(size)],
+  [
+    'SubStation braces',
+    `[Events]\nDialogue: 0,0:00:01.00,0:00:02.00,D,,0,0,0,,${'{'.repeat(size)}`,
+  ],
+  [
+    'SubStation digit runs',
+    `[Events]\nDialogue: 0,${'9'.repeat(size / 2)},${'9'.repeat(size / 2)}`,
+  ],
+  ['WebVTT of empty blocks', `WEBVTT\n${'\n\n'.repeat(size / 2)}`],
+];
+for (const [name, input] of hostile) {
+  const ms = best(1, () => SubtitleDoc.parse(input));
+  console.log(`  ${name.padEnd(28)} ${(ms / 1000).toFixed(2).padStart(6)} s`);
+}
