@@ -1,0 +1,326 @@
+/**
+ * The sender's view of the device's shared storage: the root, well-known folders, one folder at a
+ * time for browsing, the newest large videos, a video's subtitle files and the MIME type a file is
+ * served under. Stateless: every call reads the file system afresh, and file-system trouble gives
+ * empty or partial results, never an error.
+ */
+
+import type { Dirent, Stats } from 'node:fs';
+import { readdir, stat } from 'node:fs/promises';
+import path from 'node:path';
+
+import { hostSettings } from '../host/settings.js';
+import { storageRoot, storageRoots } from '../host/storage.js';
+
+export const VIDEO_EXTENSIONS: readonly string[] = [
+  '.mp4',
+  '.mkv',
+  '.avi',
+  '.mov',
+  '.m4v',
+  '.webm',
+  '.ts',
+  '.m2ts',
+  '.flv',
+  '.wmv',
+  '.mpg',
+  '.mpeg',
+  '.3gp',
+  '.ogv',
+  '.divx',
+  '.rmvb',
+];
+
+export const SUBTITLE_EXTENSIONS: readonly string[] = ['.srt', '.vtt', '.ass', '.ssa', '.sub'];
+
+/** Relative to the storage root, in the order the library tab shows them. */
+export const SHORTCUT_FOLDERS: readonly string[] = [
+  'Download',
+  'Downloads',
+  'Movies',
+  'Video',
+  'Videos',
+  'DCIM/Camera',
+  'Telegram/Telegram Video',
+  'Documents',
+  'bluetooth',
+  'Music',
+];
+
+/** Relative to a video's folder: where subtitle packs usually unpack. */
+export const SIBLING_SUBTITLE_FOLDERS: readonly string[] = [
+  'Subs',
+  'subs',
+  'Subtitles',
+  'subtitles',
+];
+
+/** Smaller videos are clips and previews, not what "recent" is for. */
+const RECENT_MIN_BYTES = 1_048_576;
+const RECENT_MAX_VIDEOS = 60;
+/** Keeps the walk bounded on any storage, however deep or looped through links. */
+const RECENT_MAX_FOLDERS = 400;
+/** Android's app data: huge, and never the user's own videos. */
+const SKIPPED_FOLDER = 'Android';
+
+const VIDEO_SET: ReadonlySet<string> = new Set(VIDEO_EXTENSIONS);
+const SUBTITLE_SET: ReadonlySet<string> = new Set(SUBTITLE_EXTENSIONS);
+
+/** Unlisted extensions fall back to MP4, which receivers try hardest to play. */
+const DEFAULT_MIME = 'video/mp4';
+const MIME_TYPES: ReadonlyMap<string, string> = new Map([
+  ['.mp4', 'video/mp4'],
+  ['.m4v', 'video/mp4'],
+  ['.mov', 'video/quicktime'],
+  ['.mkv', 'video/x-matroska'],
+  ['.webm', 'video/webm'],
+  ['.avi', 'video/x-msvideo'],
+  ['.ts', 'video/mp2t'],
+  ['.m2ts', 'video/mp2t'],
+  ['.3gp', 'video/3gpp'],
+  ['.flv', 'video/x-flv'],
+  ['.wmv', 'video/x-ms-wmv'],
+  ['.mpg', 'video/mpeg'],
+  ['.mpeg', 'video/mpeg'],
+]);
+
+/**
+ * Errors from the file system carry an errno code; anything else (Node's own ERR_* argument errors
+ * included) is a fault and propagates.
+ */
+function isFsError(error: unknown): error is NodeJS.ErrnoException {
+  if (!(error instanceof Error)) return false;
+  const { code, errno } = error as NodeJS.ErrnoException;
+  return typeof code === 'string' && typeof errno === 'number';
+}
+
+/** Runs a file-system call, turning a file-system error into null. */
+async function orNull<T>(call: Promise<T>): Promise<T | null> {
+  try {
+    return await call;
+  } catch (error) {
+    if (isFsError(error)) return null;
+    throw error;
+  }
+}
+
+/** Direct children without following links. */
+function children(folder: string): Promise<Dirent[] | null> {
+  return orNull(readdir(folder, { withFileTypes: true }));
+}
+
+async function isDirectory(dir: string): Promise<boolean> {
+  return (await orNull(stat(dir)))?.isDirectory() ?? false;
+}
+
+/** The dot of the extension in a file name, or -1: a leading dot marks a hidden name, not a type. */
+function extensionDot(name: string): number {
+  const dot = name.lastIndexOf('.');
+  return dot > 0 ? dot : -1;
+}
+
+function extensionOf(filePath: string): string {
+  const name = path.basename(filePath);
+  const dot = extensionDot(name);
+  return dot < 0 ? '' : name.slice(dot).toLowerCase();
+}
+
+function stemOf(filePath: string): string {
+  const name = path.basename(filePath);
+  const dot = extensionDot(name);
+  return dot < 0 ? name : name.slice(0, dot);
+}
+
+/** Plain code-unit order, so the result does not depend on the platform's locale. */
+function compareText(a: string, b: string): number {
+  return a < b ? -1 : a > b ? 1 : 0;
+}
+
+export interface LibraryEntryFields {
+  readonly path: string;
+  readonly name: string;
+  readonly isDir: boolean;
+  readonly size: number;
+  readonly modified: Date | null;
+}
+
+/** One file or folder. `name` is what the list shows: for shortcuts the relative folder. */
+export class LibraryEntry implements LibraryEntryFields {
+  readonly path: string;
+  readonly name: string;
+  readonly isDir: boolean;
+  /** Bytes; 0 for folders. */
+  readonly size: number;
+  /** From the file system; null for shortcuts. */
+  readonly modified: Date | null;
+
+  constructor(fields: LibraryEntryFields) {
+    this.path = fields.path;
+    this.name = fields.name;
+    this.isDir = fields.isDir;
+    this.size = fields.isDir ? 0 : fields.size;
+    this.modified = fields.modified;
+    Object.freeze(this);
+  }
+
+  get isSubtitle(): boolean {
+    return !this.isDir && Library.isSubtitleFile(this.path);
+  }
+
+  static fromStats(filePath: string, stats: Stats): LibraryEntry {
+    return new LibraryEntry({
+      path: filePath,
+      name: path.basename(filePath),
+      isDir: stats.isDirectory(),
+      size: stats.size,
+      modified: stats.mtime,
+    });
+  }
+}
+
+/** Sorting time of an entry without one: the epoch on the local clock. */
+function sortTime(entry: LibraryEntry): number {
+  return entry.modified?.getTime() ?? new Date(1970, 0, 1).getTime();
+}
+
+export class Library {
+  private constructor() {}
+
+  private static roots: readonly string[] | null = null;
+
+  /**
+   * Replaces the storage root candidates, for hosts with their own idea of storage and for tests;
+   * null goes back to the Android roots, then TOVIRA_STORAGE, then the home folder.
+   */
+  static useRoots(roots: readonly string[] | null): void {
+    Library.roots = roots === null ? null : [...roots];
+  }
+
+  /** The first root candidate that exists as a folder. */
+  static defaultRoot(): Promise<string | null> {
+    // Read afresh each time: the environment may change between calls in tests and hosts.
+    return storageRoot(Library.roots ?? storageRoots(hostSettings()));
+  }
+
+  /** The well-known folders that exist under the root, in their fixed order. */
+  static async shortcuts(): Promise<LibraryEntry[]> {
+    const root = await Library.defaultRoot();
+    if (root === null) return [];
+    const entries: LibraryEntry[] = [];
+    for (const name of SHORTCUT_FOLDERS) {
+      const folder = path.join(root, name);
+      if (await isDirectory(folder)) {
+        entries.push(
+          new LibraryEntry({ path: folder, name, isDir: true, size: 0, modified: null }),
+        );
+      }
+    }
+    return entries;
+  }
+
+  /** One folder's visible subfolders, videos and subtitles: folders first, then by lower-cased name. */
+  static async list(folder: string): Promise<LibraryEntry[]> {
+    const dirents = await children(folder);
+    if (dirents === null) return [];
+    const entries: LibraryEntry[] = [];
+    for (const dirent of dirents) {
+      if (dirent.name.startsWith('.')) continue;
+      const childPath = path.join(folder, dirent.name);
+      // Status goes through links, so a link to a folder browses like the folder.
+      const stats = await orNull(stat(childPath));
+      if (stats === null) continue;
+      if (!stats.isDirectory()) {
+        const ext = extensionOf(dirent.name);
+        if (!VIDEO_SET.has(ext) && !SUBTITLE_SET.has(ext)) continue;
+      }
+      entries.push(LibraryEntry.fromStats(childPath, stats));
+    }
+    return entries.sort((a, b) => {
+      if (a.isDir !== b.isDir) return a.isDir ? -1 : 1;
+      return compareText(a.name.toLowerCase(), b.name.toLowerCase());
+    });
+  }
+
+  /** The newest videos over 1 MiB anywhere under the root, found breadth-first within fixed bounds. */
+  static async recentVideos(): Promise<LibraryEntry[]> {
+    const root = await Library.defaultRoot();
+    if (root === null) return [];
+    const found: LibraryEntry[] = [];
+    const queue: string[] = [root];
+    let head = 0;
+    let taken = 0;
+    // The video bound is checked between folders, so the last folder is read in full.
+    while (head < queue.length && found.length < RECENT_MAX_VIDEOS && taken < RECENT_MAX_FOLDERS) {
+      const folder = queue[head++] as string;
+      taken++;
+      await Library.gatherVideos(folder, queue, found);
+    }
+    const newestFirst = found.sort((a, b) => sortTime(b) - sortTime(a));
+    return newestFirst.slice(0, RECENT_MAX_VIDEOS);
+  }
+
+  /** One folder of the recent walk; a file-system error ends it, keeping what it found. */
+  private static async gatherVideos(
+    folder: string,
+    queue: string[],
+    found: LibraryEntry[],
+  ): Promise<void> {
+    const dirents = await children(folder);
+    if (dirents === null) return;
+    for (const dirent of dirents) {
+      if (dirent.name.startsWith('.') || dirent.name === SKIPPED_FOLDER) continue;
+      const childPath = path.join(folder, dirent.name);
+      const stats = await orNull(stat(childPath));
+      if (stats === null) return;
+      if (stats.isDirectory()) {
+        queue.push(childPath);
+      } else if (VIDEO_SET.has(extensionOf(dirent.name)) && stats.size > RECENT_MIN_BYTES) {
+        found.push(LibraryEntry.fromStats(childPath, stats));
+      }
+    }
+  }
+
+  /**
+   * The subtitle files that belong to a video: those beside it named like it, and every one in its
+   * subtitle folders or in a folder named after it. Sorted by path, the order tracks are offered in.
+   */
+  static async siblingSubtitles(videoPath: string): Promise<string[]> {
+    const dir = path.dirname(videoPath);
+    const stem = stemOf(videoPath);
+    const found = await Library.scanSubtitles(dir, stem.toLowerCase());
+    const folders = SIBLING_SUBTITLE_FOLDERS.map((name) => path.join(dir, name));
+    // An empty stem would name the video's own folder, already scanned under the stem rule.
+    if (stem !== '') folders.push(path.join(dir, stem));
+    for (const folder of folders) {
+      if (await isDirectory(folder)) found.push(...(await Library.scanSubtitles(folder, null)));
+    }
+    return [...new Set(found)].sort(compareText);
+  }
+
+  /**
+   * Subtitle files directly in a folder, regular files only; with a stem, only those whose stem
+   * extends it or that it extends (Movie.fa.srt and Movie.srt for Movie.2020.mkv).
+   */
+  private static async scanSubtitles(folder: string, stem: string | null): Promise<string[]> {
+    const dirents = await children(folder);
+    if (dirents === null) return [];
+    const found: string[] = [];
+    for (const dirent of dirents) {
+      if (!dirent.isFile() || !SUBTITLE_SET.has(extensionOf(dirent.name))) continue;
+      if (stem !== null) {
+        const own = stemOf(dirent.name).toLowerCase();
+        if (!own.startsWith(stem) && !stem.startsWith(own)) continue;
+      }
+      found.push(path.join(folder, dirent.name));
+    }
+    return found;
+  }
+
+  static isSubtitleFile(filePath: string): boolean {
+    return SUBTITLE_SET.has(extensionOf(filePath));
+  }
+
+  static mimeForPath(filePath: string): string {
+    return MIME_TYPES.get(extensionOf(filePath)) ?? DEFAULT_MIME;
+  }
+}
