@@ -114,6 +114,11 @@ const hostile: [string, string][] = [
     'SubStation digit runs',
     `[Events]\nDialogue: 0,${'9'.repeat(size / 2)},${'9'.repeat(size / 2)}`,
   ],
+  ['SubStation blank lines', `[Events]\n${'\n'.repeat(size)}`],
+  [
+    'SubStation short events',
+    `[Events]\n${'Dialogue: 0,0:00:01.00,0:00:02.00,,,,,,,x\n'.repeat(size / 44)}`,
+  ],
   ['WebVTT of empty blocks', `WEBVTT\n${'\n\n'.repeat(size / 2)}`],
 ];
 for (const [name, input] of hostile) {

@@ -155,16 +155,28 @@ export class SubtitleDoc {
     }
     const cues: Cue[] = [];
     if (start === null || end === null || body === null) return cues;
-    for (const d of text.matchAll(SubtitleDoc._assLine)) {
-      const fields = d[1]!.split(',');
-      if (start >= fields.length || end >= fields.length || body >= fields.length) continue;
-      const from = SubtitleDoc._assTime(fields[start]!);
-      const to = SubtitleDoc._assTime(fields[end]!);
+    // Where each field starts, found by comma; the fields themselves are sliced only when used.
+    const last = Math.max(start, end, body);
+    const fieldStart = new Array<number>(last + 2);
+    const dialogue = new RegExp(SubtitleDoc._assLine.source, SubtitleDoc._assLine.flags);
+    for (let d = dialogue.exec(text); d !== null; d = dialogue.exec(text)) {
+      const line = d[1]!;
+      fieldStart[0] = 0;
+      let k = 0;
+      while (k < last) {
+        const comma = line.indexOf(',', fieldStart[k]);
+        if (comma < 0) break;
+        fieldStart[++k] = comma + 1;
+      }
+      // Fewer fields than the columns need: not an event we can read.
+      if (k < last) continue;
+      const from = SubtitleDoc._assTime(fieldAt(line, fieldStart, start));
+      const to = SubtitleDoc._assTime(fieldAt(line, fieldStart, end));
       if (from === null || to === null || from >= to) continue;
-      const raw = fields.slice(body).join(',');
-      const cueText = SubtitleDoc._stripTags(
-        removeOverrideBlocks(raw).replace(SubtitleDoc._assEscape, '\n').trim(),
-      );
+      // The text column runs to the end of the line: commas inside the dialogue belong to it.
+      const plain = removeOverrideBlocks(line.slice(fieldStart[body]));
+      const lines = plain.includes('\\') ? plain.replace(SubtitleDoc._assEscape, '\n') : plain;
+      const cueText = SubtitleDoc._stripTags(lines.trim());
       if (cueText !== '') cues.push(new Cue(from, to, cueText));
     }
     return cues;
@@ -187,11 +199,11 @@ export class SubtitleDoc {
       }
       let runEnd = i;
       while (isDigit(s, runEnd)) runEnd++;
-      const rest = matchMinSecFrac(s, runEnd);
-      if (rest !== null) {
-        const [minutes, seconds, fraction] = rest;
-        const total = toMs(s.slice(i, runEnd), minutes, seconds, fractionMs(fraction));
-        return Number.isNaN(total) ? null : total;
+      const rest = minSecFracAt(s, runEnd);
+      if (rest >= 0) {
+        const total = digitsIn(s, i, runEnd) * 3_600_000 + rest;
+        // An hour count with hundreds of digits is no time at all.
+        return Number.isSafeInteger(total) ? total : null;
       }
       i = runEnd;
     }
@@ -355,27 +367,47 @@ function isDigit(s: string, i: number): boolean {
   return c >= 48 && c <= 57;
 }
 
-/** Up to `max` digits at `i` (greedy), then the position after them; at least one digit. */
-function digitsAt(s: string, i: number, max: number): number[] {
-  const ends: number[] = [];
-  for (let k = 1; k <= max && isDigit(s, i + k - 1); k++) ends.push(i + k);
-  return ends.reverse(); // greedy first, as a backtracking {1,max} tries them
+/** Field `j` of a comma-separated line whose field starts are known up to `j`. */
+function fieldAt(line: string, starts: readonly number[], j: number): string {
+  const from = starts[j]!;
+  const to = line.indexOf(',', from);
+  return line.slice(from, to < 0 ? line.length : to);
 }
 
-/** `:(\d{1,2}):(\d{1,2})[.,](\d{1,2})` at `i`, with the pattern's backtracking order. */
-function matchMinSecFrac(s: string, i: number): [string, string, string] | null {
-  if (s[i] !== ':') return null;
-  for (const mEnd of digitsAt(s, i + 1, 2)) {
-    if (s[mEnd] !== ':') continue;
-    for (const sEnd of digitsAt(s, mEnd + 1, 2)) {
-      const sep = s[sEnd];
-      if (sep !== '.' && sep !== ',') continue;
-      const fEnds = digitsAt(s, sEnd + 1, 2);
-      if (fEnds.length === 0) continue;
-      return [s.slice(i + 1, mEnd), s.slice(mEnd + 1, sEnd), s.slice(sEnd + 1, fEnds[0])];
+/** The decimal value of the digits in [from, to). */
+function digitsIn(s: string, from: number, to: number): number {
+  let v = 0;
+  for (let i = from; i < to; i++) v = v * 10 + (s.charCodeAt(i) - 48);
+  return v;
+}
+
+function allDigits(s: string, from: number, count: number): boolean {
+  for (let k = 0; k < count; k++) if (!isDigit(s, from + k)) return false;
+  return true;
+}
+
+/**
+ * `:(\d{1,2}):(\d{1,2})[.,](\d{1,2})` at `i`, trying two digits before one as the pattern does:
+ * minutes, seconds and hundredths in milliseconds (a single fraction digit is tenths), or -1.
+ */
+function minSecFracAt(s: string, i: number): number {
+  if (s.charCodeAt(i) !== 0x3a) return -1;
+  for (let mLen = 2; mLen >= 1; mLen--) {
+    const a = i + 1 + mLen;
+    if (!allDigits(s, i + 1, mLen) || s.charCodeAt(a) !== 0x3a) continue;
+    for (let sLen = 2; sLen >= 1; sLen--) {
+      const b = a + 1 + sLen;
+      const sep = s.charCodeAt(b);
+      if (!allDigits(s, a + 1, sLen) || (sep !== 0x2e && sep !== 0x2c) || !isDigit(s, b + 1)) {
+        continue;
+      }
+      const fraction = isDigit(s, b + 2)
+        ? digitsIn(s, b + 1, b + 3) * 10
+        : digitsIn(s, b + 1, b + 2) * 100;
+      return digitsIn(s, i + 1, a) * 60_000 + digitsIn(s, a + 1, b) * 1000 + fraction;
     }
   }
-  return null;
+  return -1;
 }
 
 function isAsciiLetter(s: string, i: number): boolean {
