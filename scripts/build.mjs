@@ -1,5 +1,5 @@
 // Builds dist/ from src/ and leaves a stamp the set-up compares with the sources.
-import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { copyFileSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
 import { root, run } from './lib.mjs';
@@ -10,4 +10,15 @@ const tsc = path.join(root, 'node_modules', 'typescript', 'bin', 'tsc');
 const code = await run(process.execPath, [tsc, '-p', path.join(root, 'tsconfig.build.json')]);
 if (code !== 0) process.exit(code);
 mkdirSync(dist, { recursive: true });
+
+// Files the program carries besides its code, from their npm packages.
+const ASSETS = [
+  ['node_modules/vazirmatn/fonts/ttf/Vazirmatn-Regular.ttf', 'assets/fonts/Vazirmatn-Regular.ttf'],
+  ['node_modules/vazirmatn/fonts/ttf/Vazirmatn-Bold.ttf', 'assets/fonts/Vazirmatn-Bold.ttf'],
+  ['node_modules/mpegts.js/dist/mpegts.js', 'assets/web/mpegts.min.js'],
+];
+for (const [from, to] of ASSETS) {
+  mkdirSync(path.dirname(path.join(root, to)), { recursive: true });
+  copyFileSync(path.join(root, from), path.join(root, to));
+}
 writeFileSync(path.join(dist, '.build-stamp'), `${new Date().toISOString()}\n`);

@@ -81,7 +81,8 @@ function newestInput() {
 
 async function buildIfStale() {
   const stamp = statSync(path.join(root, 'dist', '.build-stamp'), { throwIfNoEntry: false });
-  if (stamp !== undefined && stamp.mtimeMs >= newestInput()) return;
+  const assetsThere = existsSync(path.join(root, 'assets', 'web', 'mpegts.min.js'));
+  if (stamp !== undefined && assetsThere && stamp.mtimeMs >= newestInput()) return;
   say('setup: building');
   const code = await run(process.execPath, [path.join(root, 'scripts', 'build.mjs')]);
   if (code !== 0) process.exit(code);

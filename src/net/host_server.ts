@@ -1,0 +1,535 @@
+/**
+ * The sender's one network endpoint: an HTTP listener on the LAN serving the player page, /info,
+ * the published film with byte ranges, converted streams, subtitles as WebVTT and a few assets,
+ * and upgrading WebSocket requests on any path into receiver peers. It sends commands and collects
+ * state reports; what a command means is the sender controller's business.
+ */
+
+import { createReadStream } from 'node:fs';
+import { readFile, stat } from 'node:fs/promises';
+import http, { type IncomingMessage, type ServerResponse } from 'node:http';
+import type { Duplex } from 'node:stream';
+import { pipeline } from 'node:stream';
+
+import { WebSocket, WebSocketServer, type RawData } from 'ws';
+
+import { EventStream } from '../core/event_stream.js';
+import { Log } from '../core/log.js';
+import { errorText } from '../core/native_channel.js';
+import { encodeJson } from '../model/json.js';
+import type { CastCommand, CastMedia, SubtitleTrack } from '../model/protocol.js';
+import { InfoDoc, PlayerSnapshot, WireError, decodeFrame, helloFrame } from '../model/protocol.js';
+import { SubtitleDoc } from '../subs/subtitle_doc.js';
+import { WebAssets } from './web_assets.js';
+
+/** The ports tried in order; receivers and browsers expect the first. */
+export const HOST_PORTS: readonly number[] = Array.from({ length: 12 }, (_, i) => 8787 + i);
+const DEFAULT_PORT = 8787;
+/** Receivers keep one connection open between seeks and reports; let it idle that long. */
+const KEEP_ALIVE_MS = 1800 * 1000;
+/** A slow client still has to finish its request headers in this time. */
+const HEADERS_TIMEOUT_MS = 60 * 1000;
+const REQUEST_TIMEOUT_MS = 120 * 1000;
+/** State reports are well under 8 KiB; anything near this is no report. */
+const MAX_FRAME_BYTES = 64 * 1024;
+/** Files go out in blocks of this size, one in flight per response. */
+export const FILE_BLOCK_BYTES = 512 * 1024;
+const ASSET_CACHE_CONTROL = 'public, max-age=604800';
+const FONTS: ReadonlyMap<string, string> = new Map([
+  ['regular.ttf', 'assets/fonts/Vazirmatn-Regular.ttf'],
+  ['bold.ttf', 'assets/fonts/Vazirmatn-Bold.ttf'],
+]);
+export const STREAM_SCRIPT_ASSET = 'assets/web/mpegts.min.js';
+const RANGE = /bytes=(\d*)-(\d*)/;
+
+/** An asset's bytes by its packed name, or null when it is not there. */
+export type AssetLoader = (name: string) => Promise<Uint8Array | null>;
+
+/**
+ * Serves "/stream/" + id: the converted stream of a published file. Attached by the sender
+ * controller; while none is attached the route answers 404.
+ */
+export type StreamOpener = (
+  request: IncomingMessage,
+  response: ServerResponse,
+  media: CastMedia,
+  query: URLSearchParams,
+) => Promise<void>;
+
+export class ReceiverPeer {
+  lastState: PlayerSnapshot | null = null;
+
+  constructor(
+    readonly socket: WebSocket,
+    readonly name: string,
+    readonly kind: string,
+  ) {}
+}
+
+export interface HostServerOptions {
+  /** Where to listen; every IPv4 interface unless a test narrows it. */
+  readonly host?: string;
+  readonly ports?: readonly number[];
+}
+
+export class HostServer {
+  readonly name: string;
+  apkPath: string | null = null;
+  assetLoader: AssetLoader | null = null;
+  streamOpener: StreamOpener | null = null;
+
+  readonly peersStream = new EventStream<readonly ReceiverPeer[]>();
+  readonly stateStream = new EventStream<PlayerSnapshot>();
+  readonly joinStream = new EventStream<ReceiverPeer>();
+
+  private listener: http.Server | null = null;
+  private wss: WebSocketServer | null = null;
+  private readonly media = new Map<string, CastMedia>();
+  private readonly tracks = new Map<string, SubtitleTrack>();
+  private readonly vttCache = new Map<string, Uint8Array>();
+  private peerList: ReceiverPeer[] = [];
+  private current: ReceiverPeer | null = null;
+  private readonly host: string;
+  private readonly ports: readonly number[];
+
+  constructor(name: string, options: HostServerOptions = {}) {
+    this.name = name;
+    this.host = options.host ?? '0.0.0.0';
+    this.ports = options.ports ?? HOST_PORTS;
+  }
+
+  /** The bound port, or the first of the range while not listening. */
+  get port(): number {
+    const address = this.listener?.address();
+    return typeof address === 'object' && address !== null ? address.port : DEFAULT_PORT;
+  }
+
+  get peers(): readonly ReceiverPeer[] {
+    return Object.freeze([...this.peerList]);
+  }
+
+  /** The peer whose state the phone shows. */
+  get currentPeer(): ReceiverPeer | null {
+    return this.current;
+  }
+
+  /** The item now offered, if any. */
+  get publishedMedia(): readonly CastMedia[] {
+    return [...this.media.values()];
+  }
+
+  async start(): Promise<void> {
+    if (this.listener !== null) return;
+    for (const port of this.ports) {
+      const server = this.createListener();
+      try {
+        await listen(server, port, this.host);
+      } catch (e) {
+        if (isSystemError(e)) continue;
+        throw e;
+      }
+      this.listener = server;
+      server.on('error', (e) => Log.debug(`host server stopped: ${errorText(e)}`));
+      return;
+    }
+    throw Object.assign(new Error('No free port for the cast server'), { code: 'EADDRINUSE' });
+  }
+
+  private createListener(): http.Server {
+    const server = http.createServer((req, res) => this._handle(req, res));
+    server.keepAliveTimeout = KEEP_ALIVE_MS;
+    server.headersTimeout = HEADERS_TIMEOUT_MS;
+    server.requestTimeout = REQUEST_TIMEOUT_MS;
+    server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) =>
+      this.handleUpgrade(req, socket, head),
+    );
+    return server;
+  }
+
+  // ---------------------------------------------------------------------------------------------
+  // Peers
+
+  private handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
+    this.wss ??= new WebSocketServer({
+      noServer: true,
+      perMessageDeflate: false,
+      maxPayload: MAX_FRAME_BYTES,
+    });
+    socket.on('error', () => socket.destroy());
+    this.wss.handleUpgrade(req, socket, head, (ws) => this._upgrade(ws, req));
+  }
+
+  private _upgrade(socket: WebSocket, req: IncomingMessage): void {
+    const query = new URL(req.url ?? '/', 'http://host').searchParams;
+    const peer = new ReceiverPeer(
+      socket,
+      query.get('name') ?? 'Receiver',
+      query.get('kind') ?? 'web',
+    );
+    this.peerList.push(peer);
+    this.current ??= peer;
+    this.peersStream.emit(this.peers);
+    this.joinStream.emit(peer);
+    // Listeners run after this returns, so the greeting is the first frame the peer gets.
+    this._write(peer, encodeJson(helloFrame(this.name)));
+    socket.on('message', (data: RawData, isBinary: boolean) => {
+      if (!isBinary) this.onReport(peer, rawText(data));
+    });
+    // A frame over the bound, a broken socket or a close all end the peer alike.
+    socket.once('error', () => this._drop(peer));
+    socket.once('close', () => this._drop(peer));
+  }
+
+  private onReport(peer: ReceiverPeer, text: string): void {
+    let snapshot: PlayerSnapshot;
+    try {
+      const frame = decodeFrame(text);
+      if (frame.t !== 'state') return;
+      snapshot = PlayerSnapshot.fromJson(frame.body);
+    } catch (e) {
+      if (e instanceof WireError) return;
+      throw e;
+    }
+    peer.lastState = snapshot;
+    const current = this.current;
+    // A peer takes over only while the current one has nothing ready to show.
+    const mayTakeOver =
+      current === null ||
+      current === peer ||
+      current.lastState === null ||
+      !current.lastState.ready;
+    if (mayTakeOver && (snapshot.ready || current === peer)) this.current = peer;
+    if (this.current === peer) this.stateStream.emit(snapshot);
+  }
+
+  send(command: CastCommand): void {
+    const text = encodeJson(command.toJson());
+    // A copy: a failed write drops its peer while the loop goes on.
+    for (const peer of [...this.peerList]) this._write(peer, text);
+  }
+
+  sendTo(peer: ReceiverPeer, command: CastCommand): void {
+    this._write(peer, encodeJson(command.toJson()));
+  }
+
+  private _write(peer: ReceiverPeer, text: string): void {
+    if (peer.socket.readyState !== WebSocket.OPEN) {
+      this._drop(peer);
+      return;
+    }
+    try {
+      peer.socket.send(text, (error) => {
+        if (error) this._drop(peer);
+      });
+    } catch {
+      this._drop(peer);
+    }
+  }
+
+  private _drop(peer: ReceiverPeer): void {
+    const index = this.peerList.indexOf(peer);
+    if (index < 0) return;
+    this.peerList.splice(index, 1);
+    try {
+      peer.socket.terminate();
+    } catch {
+      // already gone
+    }
+    if (this.current === peer) this.current = this.peerList[0] ?? null;
+    if (!this.peersStream.closed) this.peersStream.emit(this.peers);
+  }
+
+  // ---------------------------------------------------------------------------------------------
+  // Publishing
+
+  publish(media: CastMedia): void {
+    this.media.clear();
+    this.media.set(media.id, media);
+    for (const track of media.subtitles) this.tracks.set(track.id, track);
+  }
+
+  publishSubtitle(track: SubtitleTrack): SubtitleTrack {
+    this.tracks.set(track.id, track);
+    return track;
+  }
+
+  // ---------------------------------------------------------------------------------------------
+  // Stopping
+
+  async stop(): Promise<void> {
+    const peers = this.peerList;
+    this.peerList = [];
+    this.current = null;
+    for (const peer of peers) await closeSocket(peer.socket);
+    const listener = this.listener;
+    this.listener = null;
+    this.wss?.close();
+    this.wss = null;
+    if (listener !== null) {
+      await new Promise<void>((resolve) => {
+        listener.close(() => resolve());
+        // Open connections (a film streaming, idle keep-alives) are cut, not waited for.
+        listener.closeAllConnections();
+      });
+    }
+  }
+
+  dispose(): void {
+    this.peersStream.close();
+    this.stateStream.close();
+    this.joinStream.close();
+    void this.stop();
+  }
+
+  // ---------------------------------------------------------------------------------------------
+  // Requests
+
+  private _handle(req: IncomingMessage, res: ServerResponse): void {
+    res.setHeader('Access-Control-Allow-Origin', '*');
+    res.setHeader('Access-Control-Allow-Headers', '*');
+    res.setHeader('Cache-Control', 'no-store');
+    res.setHeader('Referrer-Policy', 'strict-origin-when-cross-origin');
+    const path = requestPath(req);
+    this.route(req, res, path).catch((e: unknown) => {
+      Log.debug(`request ${path} failed: ${errorText(e)}`);
+      try {
+        if (!res.headersSent) {
+          res.statusCode = 500;
+          res.removeHeader('Content-Type');
+          res.removeHeader('Content-Length');
+          res.end();
+        } else {
+          res.destroy();
+        }
+      } catch {
+        // the client is gone
+      }
+    });
+  }
+
+  private async route(req: IncomingMessage, res: ServerResponse, path: string): Promise<void> {
+    if (req.method === 'OPTIONS') return empty(res, 200);
+    if (path === '/' || path === '/index.html') {
+      return text(res, 'text/html; charset=utf-8', WebAssets.playerPage(this.name));
+    }
+    if (path === '/info') {
+      const info = new InfoDoc({
+        name: this.name,
+        media: this.publishedMedia,
+        apk: this.apkPath !== null,
+      });
+      return text(res, 'application/json; charset=utf-8', encodeJson(info.toJson()));
+    }
+    if (path === '/app.apk') return this._serveApk(req, res);
+    if (path.startsWith('/font/')) return this._serveFont(res, path.slice('/font/'.length));
+    if (path === '/mpegts.js') return this._serveMpegTs(res);
+    if (path.startsWith('/stream/')) {
+      return this._serveStream(req, res, path.slice('/stream/'.length));
+    }
+    if (path.startsWith('/media/')) return this._serveMedia(req, res, path.slice('/media/'.length));
+    if (path.startsWith('/sub/')) return this._serveSub(res, path.slice('/sub/'.length));
+    return empty(res, 404);
+  }
+
+  private async _serveMedia(req: IncomingMessage, res: ServerResponse, id: string): Promise<void> {
+    const media = this.media.get(id);
+    const size = media === undefined ? null : await fileSize(media.source);
+    if (media === undefined || size === null) return empty(res, 404);
+    res.setHeader('Content-Type', media.mime);
+    return _sendFile(req, res, media.source, size);
+  }
+
+  private async _serveStream(req: IncomingMessage, res: ServerResponse, id: string): Promise<void> {
+    const media = this.media.get(id);
+    if (this.streamOpener === null || media === undefined) return empty(res, 404);
+    const query = new URL(req.url ?? '/', 'http://host').searchParams;
+    return this.streamOpener(req, res, media, query);
+  }
+
+  private async _serveSub(res: ServerResponse, name: string): Promise<void> {
+    const id = name.endsWith('.vtt') ? name.slice(0, -4) : name;
+    const track = this.tracks.get(id);
+    if (track === undefined) return empty(res, 404);
+    let bytes = this.vttCache.get(id);
+    if (bytes === undefined) {
+      // Converted once: a file changed on disk later is still served as first read.
+      const doc = SubtitleDoc.parseBytes(await readFile(track.source));
+      bytes = new TextEncoder().encode(doc.toVtt());
+      this.vttCache.set(id, bytes);
+    }
+    return body(res, 'text/vtt; charset=utf-8', bytes);
+  }
+
+  private async _serveFont(res: ServerResponse, name: string): Promise<void> {
+    const asset = FONTS.get(name);
+    return this.serveAsset(res, asset, 'font/ttf');
+  }
+
+  private async _serveMpegTs(res: ServerResponse): Promise<void> {
+    return this.serveAsset(res, STREAM_SCRIPT_ASSET, 'application/javascript; charset=utf-8');
+  }
+
+  private async serveAsset(
+    res: ServerResponse,
+    asset: string | undefined,
+    contentType: string,
+  ): Promise<void> {
+    if (asset === undefined || this.assetLoader === null) return empty(res, 404);
+    const bytes = await this.assetLoader(asset);
+    if (bytes === null) return empty(res, 404);
+    res.setHeader('Cache-Control', ASSET_CACHE_CONTROL);
+    return body(res, contentType, bytes);
+  }
+
+  private async _serveApk(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const size = this.apkPath === null ? null : await fileSize(this.apkPath);
+    if (this.apkPath === null || size === null) return empty(res, 404);
+    res.setHeader('Content-Type', 'application/vnd.android.package-archive');
+    res.setHeader('Content-Disposition', 'attachment; filename="Tovira.apk"');
+    return _sendFile(req, res, this.apkPath, size);
+  }
+}
+
+// -----------------------------------------------------------------------------------------------
+
+/** The first byte and the last (inclusive) to send, or null when the range cannot be met. */
+export function byteRange(
+  header: string | undefined,
+  length: number,
+): [number, number] | 'all' | null {
+  const m = header === undefined ? null : RANGE.exec(header);
+  if (m === null) return 'all';
+  const [, f = '', e = ''] = m;
+  let first: number;
+  let last: number;
+  if (f === '' && e === '') {
+    first = 0;
+    last = length - 1;
+  } else if (f === '') {
+    const suffix = Number(e);
+    last = length - 1;
+    first = suffix < length ? length - suffix : 0;
+  } else {
+    first = Number(f);
+    last = e === '' ? length - 1 : Number(e);
+  }
+  if (last >= length) last = length - 1;
+  if (last < first || first >= length) return null;
+  return [first, last];
+}
+
+/** The whole file or the one range the request names; the body streams with back-pressure. */
+export function _sendFile(
+  req: IncomingMessage,
+  res: ServerResponse,
+  file: string,
+  length: number,
+): Promise<void> {
+  res.setHeader('Accept-Ranges', 'bytes');
+  const range = byteRange(req.headers.range, length);
+  if (range === null) {
+    res.statusCode = 416;
+    res.setHeader('Content-Range', `bytes */${length}`);
+    res.removeHeader('Content-Type');
+    res.end();
+    return Promise.resolve();
+  }
+  const [first, last] = range === 'all' ? [0, length - 1] : range;
+  if (range !== 'all') {
+    res.statusCode = 206;
+    res.setHeader('Content-Range', `bytes ${first}-${last}/${length}`);
+  } else {
+    res.statusCode = 200;
+  }
+  res.setHeader('Content-Length', Math.max(0, last - first + 1));
+  if (req.method === 'HEAD' || last < first) {
+    res.end();
+    return Promise.resolve();
+  }
+  return new Promise((resolve) => {
+    // The read stream holds one block at a time and pauses while the client is slow; pipeline
+    // closes the file whether the body ends, fails or the client goes away.
+    const source = createReadStream(file, {
+      start: first,
+      end: last,
+      highWaterMark: FILE_BLOCK_BYTES,
+    });
+    pipeline(source, res, () => resolve());
+  });
+}
+
+function rawText(data: RawData): string {
+  if (Array.isArray(data)) return Buffer.concat(data).toString('utf8');
+  return (Buffer.isBuffer(data) ? data : Buffer.from(data)).toString('utf8');
+}
+
+function requestPath(req: IncomingMessage): string {
+  const url = req.url ?? '/';
+  const q = url.indexOf('?');
+  const raw = q < 0 ? url : url.slice(0, q);
+  return raw === '' ? '/' : raw;
+}
+
+function empty(res: ServerResponse, status: number): void {
+  res.statusCode = status;
+  res.end();
+}
+
+function body(res: ServerResponse, contentType: string, bytes: Uint8Array): void {
+  res.statusCode = 200;
+  res.setHeader('Content-Type', contentType);
+  res.setHeader('Content-Length', bytes.byteLength);
+  res.end(bytes);
+}
+
+function text(res: ServerResponse, contentType: string, value: string): void {
+  body(res, contentType, Buffer.from(value, 'utf8'));
+}
+
+/** The size of a regular file at `path`, or null when there is none. */
+async function fileSize(path: string): Promise<number | null> {
+  try {
+    const s = await stat(path);
+    return s.isFile() ? s.size : null;
+  } catch {
+    return null;
+  }
+}
+
+function isSystemError(e: unknown): boolean {
+  return e instanceof Error && typeof (e as NodeJS.ErrnoException).code === 'string';
+}
+
+function listen(server: http.Server, port: number, host: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const onError = (e: Error): void => {
+      server.off('listening', onListening);
+      reject(e);
+    };
+    const onListening = (): void => {
+      server.off('error', onError);
+      resolve();
+    };
+    server.once('error', onError);
+    server.once('listening', onListening);
+    server.listen({ port, host, exclusive: false });
+  });
+}
+
+function closeSocket(socket: WebSocket): Promise<void> {
+  if (socket.readyState === WebSocket.CLOSED) return Promise.resolve();
+  return new Promise((resolve) => {
+    const timer = setTimeout(() => {
+      socket.terminate();
+    }, 1000);
+    socket.once('close', () => {
+      clearTimeout(timer);
+      resolve();
+    });
+    try {
+      socket.close();
+    } catch {
+      socket.terminate();
+    }
+  });
+}

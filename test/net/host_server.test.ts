@@ -1,0 +1,453 @@
+import { mkdtemp, readdir, rm, truncate, writeFile } from 'node:fs/promises';
+import http from 'node:http';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { WebSocket } from 'ws';
+
+import { CastCommand, CastMedia, PlayerSnapshot, SubtitleTrack } from '../../src/model/protocol.js';
+import { encodeJson } from '../../src/model/json.js';
+import { HOST_PORTS, HostServer, type ReceiverPeer } from '../../src/net/host_server.js';
+import { isolatedNet } from '../support/net.js';
+import { waitFor } from '../support/wait.js';
+
+// Inside the test run's own namespace the server listens on every interface as it does for real;
+// elsewhere it keeps to loopback.
+const HOST = isolatedNet ? '0.0.0.0' : '127.0.0.1';
+
+let dir: string;
+let film: string;
+const FILM_BYTES = Uint8Array.from({ length: 1000 }, (_, i) => i % 251);
+const servers: HostServer[] = [];
+
+beforeAll(async () => {
+  dir = await mkdtemp(path.join(os.tmpdir(), 'tovira-host-'));
+  film = path.join(dir, 'film.mp4');
+  await writeFile(film, FILM_BYTES);
+});
+
+afterAll(() => rm(dir, { recursive: true, force: true }));
+
+afterEach(async () => {
+  for (const server of servers.splice(0)) await server.stop();
+});
+
+// Each test's server gets a port of its own, so no client reuses a connection a stopped server cut.
+let nextPort = 9100;
+
+async function started(name = 'Pixel'): Promise<HostServer> {
+  const server = new HostServer(name, { host: HOST, ports: [nextPort++] });
+  servers.push(server);
+  await server.start();
+  return server;
+}
+
+const base = (server: HostServer): string => `http://127.0.0.1:${server.port}`;
+
+function filmItem(id = 'film', source = film, subtitles: SubtitleTrack[] = []): CastMedia {
+  return new CastMedia({ id, title: 'Film', source, size: 1000, mime: 'video/mp4', subtitles });
+}
+
+function occupy(port: number): Promise<net.Server> {
+  return new Promise((resolve, reject) => {
+    const blocker = net.createServer();
+    blocker.once('error', reject);
+    blocker.listen({ port, host: HOST, exclusive: true }, () => resolve(blocker));
+  });
+}
+
+const COMMON = {
+  'access-control-allow-origin': '*',
+  'access-control-allow-headers': '*',
+  'cache-control': 'no-store',
+  'referrer-policy': 'strict-origin-when-cross-origin',
+};
+
+function headersOf(res: Response, names: string[]): Record<string, string | null> {
+  return Object.fromEntries(names.map((n) => [n, res.headers.get(n)]));
+}
+
+describe('listening', () => {
+  it('takes the first free port of the range, and says so when none is free', async () => {
+    const blockers = [await occupy(8787), await occupy(8788)];
+    try {
+      const server = new HostServer('x', { host: HOST });
+      servers.push(server);
+      await server.start();
+      expect(server.port).toBe(8789);
+      await server.stop();
+      for (const port of HOST_PORTS.slice(2)) blockers.push(await occupy(port));
+      const refused = new HostServer('x', { host: HOST });
+      await expect(refused.start()).rejects.toThrow('No free port for the cast server');
+      expect(refused.port).toBe(8787);
+    } finally {
+      for (const b of blockers) await new Promise((r) => b.close(r));
+    }
+  });
+});
+
+describe('routes', () => {
+  it('answers OPTIONS anywhere and unknown paths with the common headers', async () => {
+    const server = await started();
+    const options = await fetch(`${base(server)}/media/whatever`, { method: 'OPTIONS' });
+    expect(options.status).toBe(200);
+    expect(await options.text()).toBe('');
+    expect(headersOf(options, Object.keys(COMMON))).toEqual(COMMON);
+    const missing = await fetch(`${base(server)}/nothing/here`);
+    expect(missing.status).toBe(404);
+    expect(headersOf(missing, Object.keys(COMMON))).toEqual(COMMON);
+    expect((await fetch(`${base(server)}/stream/film`)).status).toBe(404);
+  });
+
+  it('describes what is published at /info, one item at a time', async () => {
+    const server = await started('Pixel "7"');
+    const track = new SubtitleTrack({ id: 't1', label: 'fa', source: path.join(dir, 'a.srt') });
+    await writeFile(track.source, '00:00:01,000 --> 00:00:02,000\nسلام\n');
+    server.publish(filmItem('first', film, [track]));
+    server.publish(filmItem('second'));
+    server.apkPath = '/nowhere.apk';
+    const res = await fetch(`${base(server)}/info`);
+    expect(res.headers.get('content-type')).toBe('application/json; charset=utf-8');
+    expect(await res.text()).toBe(
+      '{"app":"tovira","v":1,"name":"Pixel \\"7\\"","media":[{"id":"second","title":"Film",' +
+        '"url":"/media/second","size":1000,"kind":"file","mime":"video/mp4","yt":null,"dur":0,' +
+        '"restart":false,"subs":[]}],"apk":true}',
+    );
+    // The earlier item is gone, its subtitles are not.
+    expect((await fetch(`${base(server)}/media/first`)).status).toBe(404);
+    expect((await fetch(`${base(server)}/sub/t1.vtt`)).status).toBe(200);
+  });
+
+  it('serves the page with the escaped name', async () => {
+    const server = await started('<Phone & Co>');
+    const res = await fetch(`${base(server)}/index.html`);
+    expect(res.headers.get('content-type')).toBe('text/html; charset=utf-8');
+    const page = await res.text();
+    expect(page).toContain('&lt;Phone &amp; Co&gt;');
+    expect(page).not.toContain('<Phone');
+  });
+});
+
+describe('file delivery', () => {
+  let server: HostServer;
+  let empty: string;
+  beforeAll(async () => {
+    empty = path.join(dir, 'empty.mp4');
+    await writeFile(empty, '');
+  });
+  beforeEach(async () => {
+    server = await started();
+    server.publish(filmItem());
+  });
+
+  async function get(range: string | null, method = 'GET', id = 'film') {
+    const res = await fetch(`${base(server)}/media/${id}`, {
+      method,
+      headers: range === null ? {} : { range },
+    });
+    const bytes = new Uint8Array(await res.arrayBuffer());
+    return {
+      status: res.status,
+      range: res.headers.get('content-range'),
+      length: res.headers.get('content-length'),
+      accept: res.headers.get('accept-ranges'),
+      type: res.headers.get('content-type'),
+      bytes,
+    };
+  }
+
+  it.each([
+    [null, 200, null, 0, 999],
+    ['bytes=0-', 206, 'bytes 0-999/1000', 0, 999],
+    ['bytes=-100', 206, 'bytes 900-999/1000', 900, 999],
+    ['bytes=-5000', 206, 'bytes 0-999/1000', 0, 999],
+    ['bytes=500-2000', 206, 'bytes 500-999/1000', 500, 999],
+    ['bytes=0-1,5-6', 206, 'bytes 0-1/1000', 0, 1],
+    ['bytes=-', 206, 'bytes 0-999/1000', 0, 999],
+    ['items=0-5', 200, null, 0, 999],
+  ])('range %j', async (range, status, contentRange, first, last) => {
+    const r = await get(range);
+    expect([r.status, r.range, r.length, r.accept, r.type]).toEqual([
+      status,
+      contentRange,
+      String(last - first + 1),
+      'bytes',
+      'video/mp4',
+    ]);
+    expect(r.bytes).toEqual(FILM_BYTES.subarray(first, last + 1));
+  });
+
+  it.each(['bytes=1000-', 'bytes=600-500', 'bytes=-0', `bytes=${'9'.repeat(400)}-`])(
+    'refuses %j with 416',
+    async (range) => {
+      const r = await get(range);
+      expect([r.status, r.range, r.bytes.length]).toEqual([416, 'bytes */1000', 0]);
+    },
+  );
+
+  it('answers HEAD with the headers alone, and empty files as the rules say', async () => {
+    const head = await get('bytes=0-9', 'HEAD');
+    expect([head.status, head.range, head.length, head.bytes.length]).toEqual([
+      206,
+      'bytes 0-9/1000',
+      '10',
+      0,
+    ]);
+    server.publish(filmItem('empty', empty));
+    const whole = await get(null, 'GET', 'empty');
+    expect([whole.status, whole.length, whole.bytes.length]).toEqual([200, '0', 0]);
+    expect((await get('bytes=0-', 'GET', 'empty')).status).toBe(416);
+  });
+
+  it('answers 404 for a published file that is gone', async () => {
+    server.publish(filmItem('ghost', path.join(dir, 'gone.mp4')));
+    expect((await get(null, 'GET', 'ghost')).status).toBe(404);
+  });
+
+  it('keeps serving others while one client stops reading a large film', async () => {
+    const big = path.join(dir, 'big.mp4');
+    await writeFile(big, '');
+    await truncate(big, 64 * 1024 * 1024);
+    server.publish(filmItem('big', big));
+    const stalled = await new Promise<http.IncomingMessage>((resolve) => {
+      http.get(`${base(server)}/media/big`, (res) => {
+        res.pause();
+        resolve(res);
+      });
+    });
+    const full = await fetch(`${base(server)}/media/big`);
+    expect((await full.arrayBuffer()).byteLength).toBe(64 * 1024 * 1024);
+    stalled.destroy();
+  });
+
+  it('closes the file when the client goes away mid-download', async () => {
+    const big = path.join(dir, 'abort.mp4');
+    await writeFile(big, '');
+    await truncate(big, 8 * 1024 * 1024);
+    server.publish(filmItem('abort', big));
+    const agent = new http.Agent({ keepAlive: false, maxSockets: 16 });
+    const openFiles = async (): Promise<number> => (await readdir('/proc/self/fd')).length;
+    const before = await openFiles();
+    const abortOnce = (): Promise<void> =>
+      new Promise((resolve) => {
+        const req = http.get(`${base(server)}/media/abort`, { agent }, (res) => {
+          res.once('data', () => {
+            req.destroy();
+            resolve();
+          });
+        });
+        req.on('error', () => resolve());
+      });
+    for (let round = 0; round < 100; round++)
+      await Promise.all(Array.from({ length: 10 }, abortOnce));
+    agent.destroy();
+    // The server closes each file as it notices its client left; give it a moment.
+    let after = await openFiles();
+    for (let i = 0; i < 100 && after > before + 2; i++) {
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      after = await openFiles();
+    }
+    expect(after).toBeLessThanOrEqual(before + 2);
+  });
+});
+
+describe('subtitles, fonts, stream script and app package', () => {
+  it('converts a track once, by id with or without .vtt', async () => {
+    const server = await started();
+    const source = path.join(dir, 'movie.srt');
+    await writeFile(source, '1\r\n00:00:01,000 --> 00:00:02,500\r\n<i>Hello</i>\r\n');
+    server.publishSubtitle(new SubtitleTrack({ id: 'abc', source }));
+    const first = await fetch(`${base(server)}/sub/abc.vtt`);
+    expect(first.headers.get('content-type')).toBe('text/vtt; charset=utf-8');
+    const vtt = 'WEBVTT\n\n1\n00:00:01.000 --> 00:00:02.500\nHello\n\n';
+    expect(await first.text()).toBe(vtt);
+    await writeFile(source, '00:00:05,000 --> 00:00:06,000\nChanged\n');
+    expect(await (await fetch(`${base(server)}/sub/abc`)).text()).toBe(vtt);
+    expect((await fetch(`${base(server)}/sub/other.vtt`)).status).toBe(404);
+  });
+
+  it('answers 500 for a track whose file is missing, and tries again later', async () => {
+    const server = await started();
+    const source = path.join(dir, 'later.srt');
+    server.publishSubtitle(new SubtitleTrack({ id: 'later', source }));
+    expect((await fetch(`${base(server)}/sub/later.vtt`)).status).toBe(500);
+    await writeFile(source, '00:00:01,000 --> 00:00:02,000\nNow\n');
+    expect(await (await fetch(`${base(server)}/sub/later.vtt`)).text()).toContain('Now');
+  });
+
+  it('serves fonts and the stream script through the asset loader', async () => {
+    const server = await started();
+    expect((await fetch(`${base(server)}/font/regular.ttf`)).status).toBe(404);
+    const loaded: string[] = [];
+    server.assetLoader = (name) => {
+      loaded.push(name);
+      return Promise.resolve(name.endsWith('Bold.ttf') ? null : new TextEncoder().encode(name));
+    };
+    const font = await fetch(`${base(server)}/font/regular.ttf`);
+    expect([
+      font.status,
+      font.headers.get('content-type'),
+      font.headers.get('cache-control'),
+    ]).toEqual([200, 'font/ttf', 'public, max-age=604800']);
+    expect(await font.text()).toBe('assets/fonts/Vazirmatn-Regular.ttf');
+    expect((await fetch(`${base(server)}/font/bold.ttf`)).status).toBe(404);
+    expect((await fetch(`${base(server)}/font/../prefs.json`)).status).toBe(404);
+    const script = await fetch(`${base(server)}/mpegts.js`);
+    expect([script.status, script.headers.get('content-type')]).toEqual([
+      200,
+      'application/javascript; charset=utf-8',
+    ]);
+    expect(loaded).toEqual([
+      'assets/fonts/Vazirmatn-Regular.ttf',
+      'assets/fonts/Vazirmatn-Bold.ttf',
+      'assets/web/mpegts.min.js',
+    ]);
+  });
+
+  it('offers the app package only when it exists', async () => {
+    const server = await started();
+    expect((await fetch(`${base(server)}/app.apk`)).status).toBe(404);
+    const apk = path.join(dir, 'tovira.apk');
+    await writeFile(apk, 'PK0123456789');
+    server.apkPath = apk;
+    const res = await fetch(`${base(server)}/app.apk`, { headers: { range: 'bytes=2-' } });
+    expect([
+      res.status,
+      res.headers.get('content-type'),
+      res.headers.get('content-disposition'),
+      await res.text(),
+    ]).toEqual([
+      206,
+      'application/vnd.android.package-archive',
+      'attachment; filename="Tovira.apk"',
+      '0123456789',
+    ]);
+  });
+});
+
+describe('receiver peers', () => {
+  interface Client {
+    ws: WebSocket;
+    frames: string[];
+  }
+
+  async function connect(server: HostServer, query = ''): Promise<Client> {
+    const ws = new WebSocket(`ws://127.0.0.1:${server.port}/ws${query}`);
+    const frames: string[] = [];
+    ws.on('message', (data: Buffer) => frames.push(data.toString('utf8')));
+    await new Promise<void>((resolve, reject) => {
+      ws.once('open', () => resolve());
+      ws.once('error', reject);
+    });
+    await waitFor(() => frames.length > 0, 'the greeting');
+    return { ws, frames };
+  }
+
+  const report = (client: Client, fields: ConstructorParameters<typeof PlayerSnapshot>[0]): void =>
+    client.ws.send(encodeJson(new PlayerSnapshot(fields).toJson()));
+
+  it('greets first, then whatever the join listener sends', async () => {
+    const server = await started('Pixel');
+    server.joinStream.listen((peer) => server.sendTo(peer, CastCommand.play));
+    const joined: ReceiverPeer[] = [];
+    server.joinStream.listen((peer) => joined.push(peer));
+    const client = await connect(server);
+    await waitFor(() => client.frames.length >= 2, 'the command after the greeting');
+    expect(client.frames).toEqual(['{"t":"hello","v":1,"host":"Pixel"}', '{"t":"play"}']);
+    expect(joined.map((p) => [p.name, p.kind])).toEqual([['Receiver', 'web']]);
+    client.ws.close();
+  });
+
+  it('shows the current peer only, and hands over as the rules say', async () => {
+    const server = await started();
+    const states: PlayerSnapshot[] = [];
+    server.stateStream.listen((s) => states.push(s));
+    const tv = await connect(server, '?kind=tv&name=Living%20room');
+    const web = await connect(server, '?kind=web&name=Browser');
+    const [tvPeer, webPeer] = server.peers;
+    expect([tvPeer?.name, tvPeer?.kind, webPeer?.name]).toEqual(['Living room', 'tv', 'Browser']);
+    expect(server.currentPeer).toBe(tvPeer);
+
+    report(tv, { title: 'tv', ready: true });
+    report(web, { title: 'web', ready: true });
+    await waitFor(() => webPeer?.lastState !== null, 'the browser report');
+    await waitFor(() => states.length === 1, 'the TV report');
+    expect(states.map((s) => s.title)).toEqual(['tv']);
+
+    report(tv, { title: 'tv-idle', ready: false });
+    await waitFor(() => states.length === 2, 'the TV report');
+    report(web, { title: 'web-ready', ready: true });
+    await waitFor(() => server.currentPeer === webPeer, 'the browser to take over');
+    await waitFor(() => states.length === 3, 'the browser report');
+    expect(states.map((s) => s.title)).toEqual(['tv', 'tv-idle', 'web-ready']);
+
+    web.ws.close();
+    await waitFor(() => server.peers.length === 1, 'the browser to leave');
+    expect(server.currentPeer).toBe(tvPeer);
+    tv.ws.close();
+  });
+
+  it('makes the browser current at once when the TV leaves', async () => {
+    const server = await started();
+    const tv = await connect(server, '?kind=tv');
+    const web = await connect(server);
+    const lists: number[] = [];
+    server.peersStream.listen((peers) => lists.push(peers.length));
+    tv.ws.terminate();
+    await waitFor(() => server.peers.length === 1, 'the TV to drop');
+    expect(server.currentPeer?.kind).toBe('web');
+    await waitFor(() => lists.length === 1, 'the peer list');
+    expect(lists).toEqual([1]);
+    web.ws.close();
+  });
+
+  it('ignores malformed frames and keeps the peer', async () => {
+    const server = await started();
+    const client = await connect(server);
+    const peer = server.peers[0]!;
+    for (const frame of ['{"t":"ping"}', 'not json', '[1,2]', '{"t":"state","pos":"x"}']) {
+      client.ws.send(frame);
+    }
+    client.ws.send(Buffer.from('{"t":"state","title":"binary"}'), { binary: true });
+    report(client, { title: 'good' });
+    await waitFor(() => peer.lastState !== null, 'the good report');
+    expect(peer.lastState?.title).toBe('good');
+    expect(server.peers).toHaveLength(1);
+    client.ws.close();
+  });
+
+  it('drops a peer that sends a frame over the bound, and keeps the others', async () => {
+    const server = await started();
+    const big = await connect(server);
+    const other = await connect(server);
+    big.ws.send('x'.repeat(70 * 1024));
+    await waitFor(() => server.peers.length === 1, 'the oversized peer to drop');
+    server.send(CastCommand.pause);
+    await waitFor(() => other.frames.length === 2, 'the command');
+    expect(other.frames[1]).toBe('{"t":"pause"}');
+    other.ws.close();
+  });
+
+  it('sends to everyone, and stop closes every peer and the listener', async () => {
+    const server = await started();
+    const a = await connect(server);
+    const b = await connect(server);
+    server.send(CastCommand.seek(5000));
+    await waitFor(() => a.frames.length === 2 && b.frames.length === 2, 'the seek');
+    expect([a.frames[1], b.frames[1]]).toEqual([
+      '{"t":"seek","pos":5000}',
+      '{"t":"seek","pos":5000}',
+    ]);
+    const closed = Promise.all(
+      [a, b].map((c) => new Promise<void>((resolve) => c.ws.once('close', () => resolve()))),
+    );
+    const port = server.port;
+    server.dispose();
+    await closed;
+    expect(server.peers).toEqual([]);
+    await waitFor(() => server.port === 8787, 'the listener to close');
+    await expect(fetch(`http://127.0.0.1:${port}/info`)).rejects.toThrow();
+  });
+});
