@@ -1,13 +1,23 @@
 // Installs what is missing and builds when the sources are newer than the build. Run by `npm start`
-// and `npm test`; quiet when there is nothing to do.
+// and `npm test`, and by `npm run bench` (or with --bench), which also wants the benchmarks'
+// reference servers; quiet when there is nothing to do.
 import { createHash } from 'node:crypto';
 import { existsSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
 import { have, isRoot, root, run, say } from './lib.mjs';
 
-// System tools Tovira runs, with the Debian package that brings each.
-const SYSTEM_TOOLS = [{ command: 'ip', pkg: 'iproute2', why: 'isolated test runs' }];
+// System tools Tovira runs, with the Debian package that brings each. Those marked `bench` only
+// for the benchmarks, which run without a network and so cannot install them themselves.
+const SYSTEM_TOOLS = [
+  { command: 'ip', pkg: 'iproute2', why: 'isolated test runs' },
+  { command: 'nginx', pkg: 'nginx', why: 'the serving benchmark', bench: true },
+];
+const forBench = process.argv.includes('--bench') || process.env.npm_lifecycle_event === 'bench';
+
+// The benchmarks look for their servers in /usr/sbin too, which need not be on PATH.
+const present = (t) =>
+  have(t.command) || (t.bench === true && existsSync(path.join('/usr/sbin', t.command)));
 
 function nodeIsRecentEnough() {
   const [major, minor] = process.versions.node.split('.').map(Number);
@@ -15,7 +25,7 @@ function nodeIsRecentEnough() {
 }
 
 async function systemPackages() {
-  const missing = SYSTEM_TOOLS.filter((t) => !have(t.command));
+  const missing = SYSTEM_TOOLS.filter((t) => (forBench || !t.bench) && !present(t));
   if (missing.length === 0) return;
   const pkgs = [...new Set(missing.map((t) => t.pkg))];
   if (isRoot() && have('apt-get')) {
