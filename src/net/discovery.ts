@@ -8,6 +8,7 @@
 import dgram from 'node:dgram';
 import { isIPv4 } from 'node:net';
 
+import { EventStream } from '../core/event_stream.js';
 import { Log } from '../core/log.js';
 import { encodeJson } from '../model/json.js';
 import { Lan } from './lan.js';
@@ -73,72 +74,11 @@ export interface DiscoveryOptions {
   readonly addresses?: () => Promise<readonly string[]>;
 }
 
-/** What a listener of `hosts` is told. */
-export interface HostStreamEvents {
-  /** A list published after an accepted announcement. */
-  hosts: (hosts: readonly DiscoveredHost[]) => void;
-  /** The stream is closed; nothing follows. */
-  done: () => void;
-}
-
 /**
  * The host lists of one `Discovery`. Delivery is a microtask after publishing, never inside the
  * datagram handler, and reaches the listeners present at publishing: a late one gets later lists.
  */
-export interface HostStream {
-  /** Returns the function that stops the listener. */
-  listen(onHosts: HostStreamEvents['hosts'], onDone?: HostStreamEvents['done']): () => void;
-  readonly closed: boolean;
-}
-
-interface Subscription {
-  readonly onHosts: HostStreamEvents['hosts'];
-  readonly onDone: HostStreamEvents['done'] | undefined;
-}
-
-class HostStreamController implements HostStream {
-  private readonly subscriptions = new Set<Subscription>();
-  private isClosed = false;
-
-  get closed(): boolean {
-    return this.isClosed;
-  }
-
-  listen(onHosts: HostStreamEvents['hosts'], onDone?: HostStreamEvents['done']): () => void {
-    if (this.isClosed) {
-      if (onDone !== undefined) queueMicrotask(onDone);
-      return () => {};
-    }
-    const subscription: Subscription = { onHosts, onDone };
-    this.subscriptions.add(subscription);
-    return () => {
-      this.subscriptions.delete(subscription);
-    };
-  }
-
-  publish(hosts: readonly DiscoveredHost[]): void {
-    if (this.isClosed) return;
-    for (const subscription of this.subscriptions) {
-      // One microtask per listener: a listener that throws does not starve the others.
-      queueMicrotask(() => {
-        if (this.subscriptions.has(subscription)) subscription.onHosts(hosts);
-      });
-    }
-  }
-
-  /** Lists already published are still delivered, then the end. */
-  close(): void {
-    if (this.isClosed) return;
-    this.isClosed = true;
-    const ending = [...this.subscriptions];
-    for (const subscription of ending) {
-      queueMicrotask(() => {
-        if (!this.subscriptions.delete(subscription)) return;
-        subscription.onDone?.();
-      });
-    }
-  }
-}
+export type HostStream = Pick<EventStream<readonly DiscoveredHost[]>, 'listen' | 'closed'>;
 
 /** Node honours dgram's `reusePort` from 22.12 and 23.1; older releases ignore it without a word. */
 export function reusePortAvailable(version: string = process.versions.node): boolean {
@@ -222,7 +162,7 @@ export class Discovery {
   private _url: string | null = null;
   /** By url, in the order first heard; Map.set on a known url keeps its place. */
   private readonly _hosts = new Map<string, DiscoveredHost>();
-  private readonly _hostsController = new HostStreamController();
+  private readonly _hostsController = new EventStream<readonly DiscoveredHost[]>();
   /** Resolvers of sends not yet completed; a socket closed under them never calls back. */
   private readonly _pendingSends = new Set<() => void>();
   private _disposed = false;
@@ -380,7 +320,7 @@ export class Discovery {
       );
       this._hosts.set(url, host);
       this._prune(now);
-      this._hostsController.publish(this.current);
+      this._hostsController.emit(this.current);
     } else if (role === 'seek') {
       // Unicast to the seeker alone; a Discovery that is not announcing stays silent.
       if (this._url !== null) this._send(from);

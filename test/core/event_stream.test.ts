@@ -20,15 +20,21 @@ describe('EventStream', () => {
     expect(seen).toEqual(['after emit', 'a1', 'late2', 'late3']);
   });
 
-  it('delivers nothing once closed, not even what was already queued', async () => {
+  it('lets raised events arrive on close, then says done, and raises nothing after', async () => {
     const stream = new EventStream<number>();
-    const seen: number[] = [];
-    stream.listen((n) => seen.push(n));
+    const seen: string[] = [];
+    stream.listen(
+      (n) => seen.push(`event ${n}`),
+      () => seen.push('done'),
+    );
     stream.emit(1);
     stream.close();
     stream.emit(2);
-    stream.listen((n) => seen.push(n * 10));
+    stream.listen(
+      (n) => seen.push(`late ${n}`),
+      () => seen.push('late done'),
+    );
     await turn();
-    expect([seen, stream.closed]).toEqual([[], true]);
+    expect([seen, stream.closed]).toEqual([['event 1', 'done', 'late done'], true]);
   });
 });
