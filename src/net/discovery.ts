@@ -12,6 +12,7 @@ import { EventStream } from '../core/event_stream.js';
 import { Log } from '../core/log.js';
 import { encodeJson } from '../model/json.js';
 import { Lan } from './lan.js';
+import { listening } from './listening.js';
 
 export const DISCOVERY_PORT = 45454;
 
@@ -112,19 +113,7 @@ async function openSocket(port: number, reusePort: boolean): Promise<dgram.Socke
   };
   const socket = dgram.createSocket(options);
   try {
-    await new Promise<void>((resolve, reject) => {
-      const onError = (e: Error): void => {
-        socket.off('listening', onListening);
-        reject(e);
-      };
-      const onListening = (): void => {
-        socket.off('error', onError);
-        resolve();
-      };
-      socket.once('error', onError);
-      socket.once('listening', onListening);
-      socket.bind({ port, address: '0.0.0.0' });
-    });
+    await listening(socket, () => socket.bind({ port, address: '0.0.0.0' }));
     // Announcements are for this network segment only; no router should pass them on.
     socket.setTTL(1);
     socket.setBroadcast(true);

@@ -20,6 +20,7 @@ import { encodeJson } from '../model/json.js';
 import type { CastCommand, CastMedia, SubtitleTrack } from '../model/protocol.js';
 import { InfoDoc, PlayerSnapshot, WireError, decodeFrame, helloFrame } from '../model/protocol.js';
 import { SubtitleDoc } from '../subs/subtitle_doc.js';
+import { listening } from './listening.js';
 import { WebAssets } from './web_assets.js';
 
 /** The ports tried in order; receivers and browsers expect the first. */
@@ -123,7 +124,7 @@ export class HostServer {
     for (const port of this.ports) {
       const server = this.createListener();
       try {
-        await listen(server, port, this.host);
+        await listening(server, () => server.listen({ port, host: this.host, exclusive: false }));
       } catch (e) {
         if (isSystemError(e)) continue;
         throw e;
@@ -498,22 +499,6 @@ async function fileSize(path: string): Promise<number | null> {
 
 function isSystemError(e: unknown): boolean {
   return e instanceof Error && typeof (e as NodeJS.ErrnoException).code === 'string';
-}
-
-function listen(server: http.Server, port: number, host: string): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const onError = (e: Error): void => {
-      server.off('listening', onListening);
-      reject(e);
-    };
-    const onListening = (): void => {
-      server.off('error', onError);
-      resolve();
-    };
-    server.once('error', onError);
-    server.once('listening', onListening);
-    server.listen({ port, host, exclusive: false });
-  });
 }
 
 function closeSocket(socket: WebSocket): Promise<void> {
