@@ -11,6 +11,7 @@ import { have, isRoot, root, run, say } from './lib.mjs';
 // for the benchmarks, which run without a network and so cannot install them themselves.
 const SYSTEM_TOOLS = [
   { command: 'ip', pkg: 'iproute2', why: 'isolated test runs' },
+  { command: 'ffmpeg', pkg: 'ffmpeg', why: 'converting films a TV browser cannot play' },
   { command: 'nginx', pkg: 'nginx', why: 'the serving benchmark', bench: true },
 ];
 const forBench = process.argv.includes('--bench') || process.env.npm_lifecycle_event === 'bench';

@@ -1,0 +1,172 @@
+/**
+ * FFmpeg and ffprobe as child processes, each started with an argument array (never a shell). A
+ * run has an id and can be cancelled by it; its stderr is always drained, forwarded line by line
+ * to the platform log as "[ffmpeg] " and kept, bounded, as the run's log text; its return code is
+ * read when it ends. No child outlives the process that started it.
+ */
+
+import { spawn, type ChildProcess } from 'node:child_process';
+
+import { Log } from '../core/log.js';
+import type { Env } from '../host/settings.js';
+
+/** The most of a run's log kept for its end report; FFmpeg's last lines say why it failed. */
+const LOG_KEEP_CHARS = 64 * 1024;
+const PROBE_TIMEOUT_MS = 20_000;
+
+export interface FfmpegTools {
+  readonly ffmpeg: string;
+  readonly ffprobe: string;
+}
+
+/** TOVIRA_FFMPEG and TOVIRA_FFPROBE when set, else the tools on PATH. */
+export function ffmpegTools(env: Env = process.env): FfmpegTools {
+  const pick = (key: string, fallback: string): string => {
+    const value = env[key]?.trim();
+    return value === undefined || value === '' ? fallback : value;
+  };
+  return { ffmpeg: pick('TOVIRA_FFMPEG', 'ffmpeg'), ffprobe: pick('TOVIRA_FFPROBE', 'ffprobe') };
+}
+
+export interface FfmpegResult {
+  /** The exit code; null when the run was killed or could not start. */
+  readonly returnCode: number | null;
+  /** The tail of what the run wrote to stderr. */
+  readonly log: string;
+}
+
+export interface FfmpegRun {
+  readonly id: number;
+  /** Settles once, when the process has ended and its stderr is read. */
+  readonly done: Promise<FfmpegResult>;
+}
+
+/** Keeps the newest `limit` characters of a growing text. */
+class LogTail {
+  private text = '';
+
+  constructor(private readonly limit: number) {}
+
+  add(chunk: string): void {
+    this.text += chunk;
+    if (this.text.length > 2 * this.limit) this.text = this.text.slice(-this.limit);
+  }
+
+  get value(): string {
+    return this.text.length > this.limit ? this.text.slice(-this.limit) : this.text;
+  }
+}
+
+/** Splits a byte stream's text into lines, CR (progress updates) and LF alike. */
+class LineSplitter {
+  private rest = '';
+
+  constructor(private readonly onLine: (line: string) => void) {}
+
+  push(chunk: string): void {
+    const parts = (this.rest + chunk).split(/\r\n|\r|\n/);
+    this.rest = parts.pop() ?? '';
+    for (const line of parts) if (line !== '') this.onLine(line);
+  }
+
+  end(): void {
+    if (this.rest !== '') this.onLine(this.rest);
+    this.rest = '';
+  }
+}
+
+export class Ffmpeg {
+  private nextId = 1;
+  private readonly runs = new Map<number, ChildProcess>();
+  private readonly onExit = (): void => this.killAll();
+  private disposed = false;
+
+  constructor(readonly tools: FfmpegTools = ffmpegTools()) {
+    // A film conversion left running after we exit would fill the disk for nobody.
+    process.on('exit', this.onExit);
+  }
+
+  /** The runs still going, by id. */
+  get running(): readonly number[] {
+    return [...this.runs.keys()];
+  }
+
+  /** Starts `ffmpeg` with `args`; it never reads stdin, so nothing can stall it there. */
+  run(args: readonly string[]): FfmpegRun {
+    const id = this.nextId++;
+    const log = new LogTail(LOG_KEEP_CHARS);
+    if (this.disposed) {
+      return { id, done: Promise.resolve({ returnCode: null, log: 'ffmpeg runner disposed' }) };
+    }
+    const child = spawn(this.tools.ffmpeg, ['-nostdin', ...args], {
+      stdio: ['ignore', 'ignore', 'pipe'],
+    });
+    this.runs.set(id, child);
+    const lines = new LineSplitter((line) => Log.ffmpeg(line));
+    child.stderr?.setEncoding('utf8');
+    child.stderr?.on('data', (chunk: string) => {
+      log.add(chunk);
+      lines.push(chunk);
+    });
+    const done = new Promise<FfmpegResult>((resolve) => {
+      let failedToStart = false;
+      child.once('error', (e) => {
+        // Spawning failed (no ffmpeg): there will be no 'close' with a code.
+        failedToStart = true;
+        log.add(`${e.message}\n`);
+        lines.push(`${e.message}\n`);
+      });
+      child.once('close', (code) => {
+        lines.end();
+        this.runs.delete(id);
+        resolve({ returnCode: failedToStart ? null : code, log: log.value });
+      });
+    });
+    return { id, done };
+  }
+
+  /** Ends run `id`, or every run when no id is given. */
+  cancel(id?: number): void {
+    if (id === undefined) {
+      this.killAll();
+      return;
+    }
+    this.runs.get(id)?.kill('SIGKILL');
+  }
+
+  /** ffprobe's JSON for `file` (format and streams), or null when it cannot tell. */
+  probe(file: string): Promise<unknown> {
+    return new Promise((resolve) => {
+      const args = ['-v', 'error', '-print_format', 'json', '-show_format', '-show_streams', file];
+      const child = spawn(this.tools.ffprobe, args, { stdio: ['ignore', 'pipe', 'pipe'] });
+      let out = '';
+      child.stdout.setEncoding('utf8');
+      child.stdout.on('data', (chunk: string) => (out += chunk));
+      // Drained so a chatty failure cannot block the child on a full pipe.
+      child.stderr.resume();
+      const timer = setTimeout(() => child.kill('SIGKILL'), PROBE_TIMEOUT_MS);
+      child.once('error', () => undefined);
+      child.once('close', (code) => {
+        clearTimeout(timer);
+        if (code !== 0) return resolve(null);
+        try {
+          resolve(JSON.parse(out));
+        } catch {
+          resolve(null);
+        }
+      });
+    });
+  }
+
+  private killAll(): void {
+    for (const child of this.runs.values()) child.kill('SIGKILL');
+  }
+
+  /** Ends every run and lets the process exit without this runner's hook. */
+  dispose(): void {
+    if (this.disposed) return;
+    this.disposed = true;
+    this.killAll();
+    process.off('exit', this.onExit);
+  }
+}
