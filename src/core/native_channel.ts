@@ -52,3 +52,23 @@ export const unboundChannel: MethodChannel = {
 export function errorText(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
 }
+
+export const HW_EVENTS_CHANNEL = 'tovira/hw_events';
+
+/**
+ * The event channel "tovira/hw_events": the host's end-of-conversion events. A subscription
+ * lasts until its cancel function has run; the transcoder awaits that before subscribing anew.
+ */
+export interface EventChannel {
+  readonly name: string;
+  listen(
+    onEvent: (event: ChannelValue) => void,
+    onError: (error: unknown) => void,
+  ): () => Promise<void>;
+}
+
+/** The event channel of a platform without host code: a subscription that never hears anything. */
+export const silentEventChannel: EventChannel = {
+  name: HW_EVENTS_CHANNEL,
+  listen: () => () => Promise.resolve(),
+};
