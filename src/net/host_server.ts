@@ -22,6 +22,8 @@ import { InfoDoc, PlayerSnapshot, WireError, decodeFrame, helloFrame } from '../
 import { SubtitleDoc } from '../subs/subtitle_doc.js';
 import { listening } from './listening.js';
 import { WebAssets } from './web_assets.js';
+import type { HostedStream } from '../media/transcoder.js';
+import { StreamProfile } from '../media/transcode_plan.js';
 
 /** The ports tried in order; receivers and browsers expect the first. */
 export const HOST_PORTS: readonly number[] = Array.from({ length: 12 }, (_, i) => 8787 + i);
@@ -47,15 +49,15 @@ const RANGE = /bytes=(\d*)-(\d*)/;
 export type AssetLoader = (name: string) => Promise<Uint8Array | null>;
 
 /**
- * Serves "/stream/" + id: the converted stream of a published file. Attached by the sender
- * controller; while none is attached the route answers 404.
+ * Opens the converted stream of a file (the transcoder's `open`): null when the file needs no
+ * conversion, an error when none can be delivered. Attached by the sender controller; while none
+ * is attached "/stream/" answers 404.
  */
 export type StreamOpener = (
-  request: IncomingMessage,
-  response: ServerResponse,
-  media: CastMedia,
-  query: URLSearchParams,
-) => Promise<void>;
+  file: string,
+  startMs: number,
+  options: { readonly force: boolean; readonly profile: StreamProfile },
+) => Promise<HostedStream | null>;
 
 export class ReceiverPeer {
   lastState: PlayerSnapshot | null = null;
@@ -342,9 +344,33 @@ export class HostServer {
 
   private async _serveStream(req: IncomingMessage, res: ServerResponse, id: string): Promise<void> {
     const media = this.media.get(id);
-    if (this.streamOpener === null || media === undefined) return empty(res, 404);
+    const opener = this.streamOpener;
+    if (opener === null || media === undefined) return empty(res, 404);
     const query = new URL(req.url ?? '/', 'http://host').searchParams;
-    return this.streamOpener(req, res, media, query);
+    const seconds = Number.parseFloat(query.get('t') ?? '');
+    const startMs = Number.isFinite(seconds) ? Math.round(seconds * 1000) : 0;
+    const profile = query.get('p') === 'tv' ? StreamProfile.tvLight : StreamProfile.browser;
+    let hosted: HostedStream | null;
+    try {
+      hosted = await opener(media.source, startMs, { force: true, profile });
+    } catch (e) {
+      return text(res, 'text/plain; charset=utf-8', `transcode failed: ${errorText(e)}`, 502);
+    }
+    if (hosted === null) return this._serveMedia(req, res, id);
+    const stream = hosted;
+    res.statusCode = 200;
+    res.setHeader('Content-Type', 'video/mp4');
+    res.setHeader('Accept-Ranges', 'none');
+    res.setHeader('Cache-Control', 'no-store');
+    if (req.method === 'HEAD') {
+      stream.stream.destroy();
+      await stream.onClose();
+      res.end();
+      return;
+    }
+    // A converted stream has no length yet: it goes out in chunks until the conversion ends.
+    await new Promise<void>((resolve) => pipeline(stream.stream, res, () => resolve()));
+    await stream.onClose();
   }
 
   private async _serveSub(res: ServerResponse, name: string): Promise<void> {
@@ -476,15 +502,15 @@ function empty(res: ServerResponse, status: number): void {
   res.end();
 }
 
-function body(res: ServerResponse, contentType: string, bytes: Uint8Array): void {
-  res.statusCode = 200;
+function body(res: ServerResponse, contentType: string, bytes: Uint8Array, status = 200): void {
+  res.statusCode = status;
   res.setHeader('Content-Type', contentType);
   res.setHeader('Content-Length', bytes.byteLength);
   res.end(bytes);
 }
 
-function text(res: ServerResponse, contentType: string, value: string): void {
-  body(res, contentType, Buffer.from(value, 'utf8'));
+function text(res: ServerResponse, contentType: string, value: string, status = 200): void {
+  body(res, contentType, Buffer.from(value, 'utf8'), status);
 }
 
 /** The size of a regular file at `path`, or null when there is none. */

@@ -1,0 +1,635 @@
+/**
+ * Turns a local film into a fragmented MP4 that a receiver plays while it is still being written:
+ * one conversion at a time, shared by the readers that ask for the same thing, stopped shortly after
+ * the last reader leaves, and kept for reuse when it finished and is worth keeping. FFmpeg does the
+ * audio-only remux; the host's hardware transcoder re-encodes the picture.
+ */
+
+import { mkdtemp, open, readdir, rm, stat, type FileHandle } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { Readable } from 'node:stream';
+
+import { Log } from '../core/log.js';
+import {
+  errorText,
+  silentEventChannel,
+  unboundChannel,
+  type ChannelValue,
+  type EventChannel,
+  type MethodChannel,
+} from '../core/native_channel.js';
+import { Ffmpeg } from './ffmpeg.js';
+import {
+  BrowserCompat,
+  FfmpegArgs,
+  MediaProbe,
+  StreamProfile,
+  TranscodeMode,
+  TranscodePlan,
+  planForBrowser,
+} from './transcode_plan.js';
+
+const TX_PREFIX = 'tovira_tx_';
+const HW_PREFIX = 'tovira_hw_';
+const OUTPUT = 'out.mp4';
+const READ_BYTES = 512 * 1024;
+const EMPTY_READ_PAUSE_MS = 40;
+const FOLLOW_WAIT_MS = 120;
+const FIRST_BYTES_POLL_MS = 100;
+const FFMPEG_FIRST_BYTES = 1024;
+const FFMPEG_FIRST_BYTES_MS = 25_000;
+const HW_FIRST_BYTES = 8192;
+const HW_FIRST_BYTES_MS = 45_000;
+const GRACE_MS = 3000;
+const CACHE_MIN_BYTES = 2 * 1024 * 1024;
+const CACHED_MIN_BYTES = 1024;
+const CLEANUP_DELAY_MS = 50;
+
+/** Completes once; every completer checks first. */
+class Completer {
+  private resolveFn: () => void = () => undefined;
+  private completedFlag = false;
+  readonly promise = new Promise<void>((resolve) => (this.resolveFn = resolve));
+
+  get isCompleted(): boolean {
+    return this.completedFlag;
+  }
+
+  complete(): void {
+    if (this.completedFlag) return;
+    this.completedFlag = true;
+    this.resolveFn();
+  }
+}
+
+class Session {
+  gen = 0;
+  clients: number;
+  hasOutput = false;
+  abandoned = false;
+  /** Ended by us (a seek, a new cast, no readers) rather than by finishing. */
+  stopped = false;
+  ffmpegId: number | null = null;
+  readonly done = new Completer();
+
+  constructor(
+    readonly dir: string,
+    readonly file: string,
+    readonly isNative: boolean,
+    readonly key: string,
+  ) {
+    this.clients = isNative ? 1 : 0;
+  }
+}
+
+/** The converted bytes of one request, and what must be called once the consumer stops reading. */
+export interface HostedStream {
+  readonly stream: Readable;
+  readonly onClose: () => Promise<void>;
+  readonly mime: 'video/mp4';
+}
+
+export interface TranscoderDeps {
+  readonly ffmpeg?: Ffmpeg;
+  readonly native?: MethodChannel;
+  readonly hwEvents?: EventChannel;
+  /** Where conversion folders go; the system's temporary folder by default. */
+  readonly tempDir?: string;
+}
+
+export interface OpenOptions {
+  readonly force?: boolean;
+  readonly profile?: StreamProfile;
+}
+
+const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
+
+async function sizeOf(file: string): Promise<number | null> {
+  try {
+    const s = await stat(file);
+    return s.isFile() ? s.size : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Whether `pid` is a running process (ours or another Tovira's). */
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (e) {
+    return (e as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+export class Transcoder {
+  private readonly _probes = new Map<string, MediaProbe>();
+  private readonly _converted = new Map<string, string>();
+  private _session: Session | null = null;
+  private _hwEvents: (() => Promise<void>) | null = null;
+  private _startKey: string | null = null;
+  private _starting: Completer | null = null;
+  private _hwEncoder = true;
+  /** Every folder this transcoder made and has not deleted, so dispose can leave nothing. */
+  private readonly folders = new Set<string>();
+  private readonly ffmpeg: Ffmpeg;
+  private readonly ownsFfmpeg: boolean;
+  private readonly native: MethodChannel;
+  private readonly hwEventChannel: EventChannel;
+  private readonly tempDir: string;
+  private disposed = false;
+
+  constructor(deps: TranscoderDeps = {}) {
+    this.ffmpeg = deps.ffmpeg ?? new Ffmpeg();
+    this.ownsFfmpeg = deps.ffmpeg === undefined;
+    this.native = deps.native ?? unboundChannel;
+    this.hwEventChannel = deps.hwEvents ?? silentEventChannel;
+    this.tempDir = deps.tempDir ?? os.tmpdir();
+    void Transcoder.removeLeftovers(this.tempDir);
+  }
+
+  /**
+   * Folders of conversions whose process died without cleaning up. Each folder carries its
+   * process id, so a Tovira that is still running keeps its own.
+   */
+  static async removeLeftovers(tempDir: string): Promise<string[]> {
+    let names: string[];
+    try {
+      names = await readdir(tempDir);
+    } catch {
+      return [];
+    }
+    const removed: string[] = [];
+    for (const name of names) {
+      const m = /^tovira_(?:tx|hw)_(\d+)_/.exec(name);
+      if (m === null || alive(Number(m[1]))) continue;
+      const dir = path.join(tempDir, name);
+      await rm(dir, { recursive: true, force: true }).catch(() => undefined);
+      removed.push(dir);
+    }
+    return removed;
+  }
+
+  private _log(text: string): void {
+    Log.tovira(text);
+  }
+
+  // ---------------------------------------------------------------------------------------------
+
+  async probe(file: string): Promise<MediaProbe> {
+    const known = this._probes.get(file);
+    if (known !== undefined) return known;
+    try {
+      const info = await this.ffmpeg.probe(file);
+      const probe = info === null ? MediaProbe.empty : probeFromInfo(info);
+      this._probes.set(file, probe);
+      return probe;
+    } catch (e) {
+      this._log(`probe failed for ${file}: ${errorText(e)}`);
+      return MediaProbe.empty;
+    }
+  }
+
+  async planFor(file: string): Promise<TranscodePlan> {
+    const probe = await this.probe(file);
+    if (probe.format !== '' || probe.videoCodec !== '') {
+      return planForBrowser(probe, this._hwEncoder, file, '', StreamProfile.browser, 0);
+    }
+    return new TranscodePlan({ mode: TranscodeMode.direct, profile: StreamProfile.browser });
+  }
+
+  static sessionKey(file: string, profile: StreamProfile, startMs: number): string {
+    return `v12:StreamProfile.${profile}:${file}@${Math.round(startMs)}`;
+  }
+
+  async open(
+    file: string,
+    startMs: number,
+    options: OpenOptions = {},
+  ): Promise<HostedStream | null> {
+    const force = options.force ?? false;
+    const profile = options.profile ?? StreamProfile.browser;
+    const probe = await this.probe(file);
+    const unknown = probe.format === '' && probe.videoCodec === '';
+    if (!force && (unknown || BrowserCompat.canPlay(probe))) return null;
+    if (unknown) throw new Error(`cannot probe ${file}`);
+    const key = Transcoder.sessionKey(file, profile, startMs);
+
+    const cached = await this.cachedStream(key);
+    if (cached !== null) return cached;
+    const attached = await this.attach(key);
+    if (attached !== null) return attached;
+
+    if (this._startKey === key && this._starting !== null) {
+      await this._starting.promise;
+      const done = (await this.cachedStream(key, 0)) ?? (await this.attach(key, false));
+      if (done !== null) return done;
+    }
+
+    const starting = new Completer();
+    this._startKey = key;
+    this._starting = starting;
+    try {
+      await this.stop();
+      const plan = planForBrowser(probe, this._hwEncoder, file, '', profile, startMs);
+      const hosted =
+        plan.mode === TranscodeMode.full
+          ? await this._startNative(key, file, profile, startMs)
+          : await this._startFfmpeg(this._hwEncoder, file, probe, profile, startMs);
+      if (hosted === null) throw new Error(`transcode produced no output for ${file}`);
+      return hosted;
+    } finally {
+      starting.complete();
+      if (this._startKey === key) {
+        this._startKey = null;
+        this._starting = null;
+      }
+    }
+  }
+
+  /** A finished conversion kept for `key`, read whole from its start. */
+  private async cachedStream(
+    key: string,
+    minBytes = CACHED_MIN_BYTES,
+  ): Promise<HostedStream | null> {
+    const file = this._converted.get(key);
+    if (file === undefined) return null;
+    const size = await sizeOf(file);
+    if (size === null || size <= minBytes) return null;
+    if (minBytes > 0) this._log(`serving cached convert ${file}`);
+    return { stream: wholeFile(file), onClose: () => Promise.resolve(), mime: 'video/mp4' };
+  }
+
+  /** Another reader of the running conversion for `key`. */
+  private async attach(key: string, mustBeRunning = true): Promise<HostedStream | null> {
+    const session = this._session;
+    if (session === null || session.key !== key || session.key === '') return null;
+    if (mustBeRunning && session.done.isCompleted) return null;
+    if ((await sizeOf(session.file)) === null) return null;
+    session.clients++;
+    this._log(`attach reader clients=${session.clients} ${session.file}`);
+    return await this.hosted(session, () => this._releaseClient(session));
+  }
+
+  /**
+   * A stream over the session's output. The file is opened now, so a reader keeps its bytes even
+   * when a replaced conversion's folder is deleted before the reader first asks.
+   */
+  private async hosted(session: Session, onClose: () => Promise<void>): Promise<HostedStream> {
+    const handle = await open(session.file, 'r');
+    let closed = false;
+    let released = false;
+    const release = async (): Promise<void> => {
+      if (released) return;
+      released = true;
+      await handle.close().catch(() => undefined);
+    };
+    return {
+      stream: Readable.from(this._growingFileStream(session, handle, release), {
+        highWaterMark: 1,
+      }),
+      onClose: async () => {
+        // Exactly once, whoever calls it; the file is closed even if nobody ever read.
+        if (closed) return;
+        closed = true;
+        await release();
+        await onClose();
+      },
+      mime: 'video/mp4',
+    };
+  }
+
+  async stop(): Promise<void> {
+    const session = this._session;
+    if (session !== null) await this._close(session);
+  }
+
+  dispose(): void {
+    if (this.disposed) return;
+    this.disposed = true;
+    const cancel = this._hwEvents;
+    this._hwEvents = null;
+    void cancel?.();
+    void this.stop().finally(() => {
+      if (this.ownsFfmpeg) this.ffmpeg.dispose();
+      for (const dir of this.folders) void rm(dir, { recursive: true, force: true });
+      this.folders.clear();
+      this._converted.clear();
+    });
+  }
+
+  clearCache(): void {
+    for (const file of this._converted.values()) {
+      const dir = path.dirname(file);
+      this.folders.delete(dir);
+      void rm(dir, { recursive: true, force: true }).catch(() => undefined);
+    }
+    this._converted.clear();
+  }
+
+  private async _close(session: Session, keepOutput = false): Promise<void> {
+    if (this._session === session) this._session = null;
+    if (!session.done.isCompleted) session.stopped = true;
+    try {
+      if (session.isNative) await this.native.invokeMethod('stopHwTranscode');
+      else this.ffmpeg.cancel(session.ffmpegId ?? undefined);
+    } catch (e) {
+      this._log(`cancel failed: ${errorText(e)}`);
+    }
+    session.done.complete();
+    // Readers still on a hardware output finish it first; the last one to leave deletes it.
+    if (keepOutput || (session.isNative && session.clients > 0)) return;
+    await sleep(CLEANUP_DELAY_MS);
+    if (!this.isCached(session.file)) await this.removeFolder(session.dir);
+  }
+
+  private isCached(file: string): boolean {
+    return [...this._converted.values()].includes(file);
+  }
+
+  private async removeFolder(dir: string): Promise<void> {
+    try {
+      await rm(dir, { recursive: true, force: true });
+      this.folders.delete(dir);
+    } catch (e) {
+      this._log(`cleanup failed: ${errorText(e)}`);
+    }
+  }
+
+  private async _releaseClient(session: Session): Promise<void> {
+    session.clients--;
+    this._log(`release reader clients=${session.clients}`);
+    if (session.clients >= 1) return;
+    await sleep(GRACE_MS);
+    if (session.clients < 1 && this._session === session) {
+      session.abandoned = true;
+      await this._close(session, true);
+    }
+    // Nobody reads an output that was not kept: it only takes disk space now.
+    if (session.clients < 1 && this._session !== session && !this.isCached(session.file)) {
+      if (session.done.isCompleted) await this.removeFolder(session.dir);
+    }
+  }
+
+  private async newFolder(prefix: string): Promise<string> {
+    const dir = await mkdtemp(path.join(this.tempDir, `${prefix}${process.pid}_`));
+    this.folders.add(dir);
+    return dir;
+  }
+
+  // ---------------------------------------------------------------------------------------------
+  // FFmpeg back end: the audio-only remux.
+
+  async _startFfmpeg(
+    hw: boolean,
+    input: string,
+    probe: MediaProbe,
+    profile: StreamProfile,
+    startMs: number,
+  ): Promise<HostedStream | null> {
+    const dir = await this.newFolder(TX_PREFIX);
+    const file = path.join(dir, OUTPUT);
+    let plan = planForBrowser(probe, hw, input, file, profile, startMs);
+    // Forced on a file a browser plays as it is: a remux into a fragmented MP4 is the conversion.
+    if (plan.mode === TranscodeMode.direct) {
+      plan = new TranscodePlan({
+        mode: TranscodeMode.audioOnly,
+        args: FfmpegArgs.audioOnly(input, file, startMs),
+        profile,
+      });
+    }
+    this._log(`ffmpeg ${plan.mode} hw=${hw} → ${file}`);
+    this._log(`args: ${plan.args.join(' ')}`);
+    const session = new Session(dir, file, false, '');
+    const run = this.ffmpeg.run(plan.args);
+    session.ffmpegId = run.id;
+    void run.done.then(({ returnCode, log }) => {
+      if (returnCode !== 0) this._log(`ffmpeg exit ${returnCode ?? 'none'}: ${log}`);
+      session.done.complete();
+    });
+    this._session = session;
+    if (
+      await this._waitForBytesOrDone(file, session.done, FFMPEG_FIRST_BYTES, FFMPEG_FIRST_BYTES_MS)
+    ) {
+      return this.hosted(session, () => this._close(session));
+    }
+    this._log(`ffmpeg produced no bytes in time (hw=${hw})`);
+    await this._close(session);
+    return null;
+  }
+
+  // ---------------------------------------------------------------------------------------------
+  // Hardware back end: the host re-encodes the picture.
+
+  async _startNative(
+    key: string,
+    input: string,
+    profile: StreamProfile,
+    startMs: number,
+  ): Promise<HostedStream | null> {
+    const dir = await this.newFolder(HW_PREFIX);
+    const file = path.join(dir, OUTPUT);
+    const session = new Session(dir, file, true, key);
+    this._session = session;
+    const previous = this._hwEvents;
+    this._hwEvents = null;
+    if (previous !== null) await previous();
+    this._hwEvents = this.hwEventChannel.listen(
+      (event) => this.onHwEvent(session, event),
+      () => {
+        if (this._session === session) session.done.complete();
+      },
+    );
+    const tv = profile === StreamProfile.tvLight;
+    const maxHeight = tv ? 1080 : 720;
+    this._log(`hw transcoder → ${file} h≤${maxHeight}`);
+    try {
+      const gen = await this.native.invokeMethod('startHwTranscode', {
+        input,
+        output: file,
+        startMs: Math.round(startMs),
+        maxHeight,
+        videoBitrate: tv ? 8_000_000 : 2_000_000,
+      });
+      session.gen = typeof gen === 'number' ? Math.trunc(gen) : 0;
+      this._log(`hw transcoder gen=${session.gen}`);
+    } catch (e) {
+      this._log(`hw transcoder start failed: ${errorText(e)}`);
+      await this._close(session);
+      return null;
+    }
+    if (await this._waitForBytesOrDone(file, session.done, HW_FIRST_BYTES, HW_FIRST_BYTES_MS)) {
+      session.hasOutput = true;
+      void session.done.promise.then(() => this.cacheFinished(session));
+      return this.hosted(session, () => this._releaseClient(session));
+    }
+    this._log('hw transcoder produced no bytes in time');
+    await this._close(session);
+    return null;
+  }
+
+  private onHwEvent(session: Session, event: ChannelValue): void {
+    if (this._session !== session) return;
+    const map =
+      typeof event === 'object' && event !== null && !Array.isArray(event)
+        ? (event as { readonly [key: string]: ChannelValue })
+        : null;
+    const gen = map?.gen;
+    if (typeof gen === 'number' && Math.trunc(gen) !== session.gen) {
+      this._log(`ignore stale hw event gen=${gen} want=${session.gen}`);
+      return;
+    }
+    const t = map?.t;
+    this._log(
+      `hw event: ${t === undefined || t === null ? JSON.stringify(event) : typeof t === 'string' ? t : JSON.stringify(t)}`,
+    );
+    session.done.complete();
+  }
+
+  private async cacheFinished(session: Session): Promise<void> {
+    if (session.abandoned && session.clients < 1) {
+      this._log('skip cache (no viewers left)');
+      return;
+    }
+    // Stopped half-way, the output is not the film: kept, it would be served as if it were.
+    if (session.stopped) {
+      this._log('skip cache (stopped before the end)');
+      return;
+    }
+    const length = (await sizeOf(session.file)) ?? 0;
+    if (length <= CACHE_MIN_BYTES) {
+      this._log(`skip cache (too small: ${length})`);
+      return;
+    }
+    this._converted.set(session.key, session.file);
+    this._log(`cached live convert ${session.file} (${length} bytes)`);
+  }
+
+  // ---------------------------------------------------------------------------------------------
+
+  /** True as soon as `file` holds `bytes`; false when the conversion ended or time ran out first. */
+  async _waitForBytesOrDone(
+    file: string,
+    done: Completer,
+    bytes: number,
+    limitMs: number,
+  ): Promise<boolean> {
+    const deadline = Date.now() + limitMs;
+    const enough = async (): Promise<boolean> => ((await sizeOf(file)) ?? 0) >= bytes;
+    while (Date.now() < deadline) {
+      if (await enough()) return true;
+      if (done.isCompleted) return enough();
+      await Promise.race([sleep(FIRST_BYTES_POLL_MS), done.promise]);
+    }
+    return enough();
+  }
+
+  /**
+   * The output from its first byte, following it while the conversion writes; ends after the last
+   * byte once the conversion has ended, or after one last read once the session is replaced.
+   */
+  async *_growingFileStream(
+    session: Session,
+    handle: FileHandle,
+    release: () => Promise<void>,
+  ): AsyncGenerator<Buffer> {
+    try {
+      let position = 0;
+      const rest = async (): Promise<Buffer | null> => {
+        const length = (await handle.stat()).size;
+        if (length <= position) return null;
+        const chunk = Buffer.alloc(length - position);
+        const { bytesRead } = await handle.read(chunk, 0, chunk.length, position);
+        position += bytesRead;
+        return bytesRead > 0 ? chunk.subarray(0, bytesRead) : null;
+      };
+      for (;;) {
+        if (this._session !== session) {
+          const last = await rest();
+          if (last !== null) yield last;
+          return;
+        }
+        const length = (await handle.stat()).size;
+        if (length > position) {
+          const chunk = Buffer.alloc(Math.min(READ_BYTES, length - position));
+          const { bytesRead } = await handle.read(chunk, 0, chunk.length, position);
+          if (bytesRead === 0) {
+            await sleep(EMPTY_READ_PAUSE_MS);
+            continue;
+          }
+          position += bytesRead;
+          yield chunk.subarray(0, bytesRead);
+          continue;
+        }
+        await Promise.race([sleep(FOLLOW_WAIT_MS), session.done.promise]);
+        if (!session.done.isCompleted) continue;
+        const last = await rest();
+        if (last !== null) yield last;
+        return;
+      }
+    } finally {
+      await release();
+    }
+  }
+}
+
+/**
+ * The prober's report as a probe: the first video stream's codec and size, the first audio
+ * stream's codec, and the container's names, duration and overall bit rate.
+ */
+export function probeFromInfo(info: unknown): MediaProbe {
+  const map = (v: unknown): Record<string, unknown> =>
+    typeof v === 'object' && v !== null && !Array.isArray(v) ? (v as Record<string, unknown>) : {};
+  const text = (v: unknown): string => (typeof v === 'string' ? v : '');
+  const whole = (v: unknown): number =>
+    typeof v === 'number' && Number.isFinite(v) ? Math.trunc(v) : 0;
+  const root = map(info);
+  const streams = Array.isArray(root.streams) ? root.streams.map(map) : [];
+  let videoCodec: string | null = null;
+  let audioCodec: string | null = null;
+  let width = 0;
+  let height = 0;
+  for (const stream of streams) {
+    if (stream.codec_type === 'video' && videoCodec === null) {
+      videoCodec = text(stream.codec_name);
+      width = whole(stream.width);
+      height = whole(stream.height);
+    } else if (stream.codec_type === 'audio' && audioCodec === null) {
+      audioCodec = text(stream.codec_name);
+    }
+  }
+  const format = map(root.format);
+  const seconds = Number.parseFloat(text(format.duration));
+  const bitrate = Number.parseInt(text(format.bit_rate), 10);
+  return new MediaProbe({
+    format: text(format.format_name),
+    videoCodec: videoCodec ?? '',
+    audioCodec: audioCodec ?? '',
+    durationMs: Number.isFinite(seconds) ? Math.round(seconds * 1000) : 0,
+    width,
+    height,
+    bitrate: Number.isFinite(bitrate) ? bitrate : 0,
+  });
+}
+
+/** A finished file, read in blocks as the consumer asks. */
+function wholeFile(file: string): Readable {
+  return Readable.from(readBlocks(file), { highWaterMark: 1 });
+}
+
+async function* readBlocks(file: string): AsyncGenerator<Buffer> {
+  const handle = await open(file, 'r');
+  try {
+    for (let position = 0; ;) {
+      const chunk = Buffer.alloc(READ_BYTES);
+      const { bytesRead } = await handle.read(chunk, 0, READ_BYTES, position);
+      if (bytesRead === 0) return;
+      position += bytesRead;
+      yield chunk.subarray(0, bytesRead);
+    }
+  } finally {
+    await handle.close();
+  }
+}
