@@ -11,10 +11,12 @@ import {
   errorText,
   type ChannelArgs,
   type ChannelValue,
+  type EventChannel,
   type MethodChannel,
 } from '../core/native_channel.js';
 import { getprop, isAndroid, type AndroidProps } from './android.js';
 import { deviceInfo } from './device_info.js';
+import { HwTranscoder } from './hw_transcoder.js';
 import { KeepAwake, inhibitorsFor } from './keep_awake.js';
 import { hostSettings, type HostSettings } from './settings.js';
 import { StorageAccess, storageRoots, termuxSetupStorage } from './storage.js';
@@ -26,13 +28,21 @@ export interface LocalHostDeps {
   readonly android: AndroidProps | null;
   readonly storage: StorageAccess;
   readonly keepAwake: KeepAwake;
+  /** The video conversion; one with its own FFmpeg runner when not given. */
+  readonly hwTranscoder?: HwTranscoder;
 }
 
 export class LocalHost implements MethodChannel {
   readonly name = NATIVE_CHANNEL;
+  /** "tovira/hw_events": the end of each conversion started through this host. */
+  readonly hwEvents: EventChannel;
   private readonly handlers: ReadonlyMap<string, Handler>;
+  private readonly hw: HwTranscoder;
 
   constructor(private readonly deps: LocalHostDeps) {
+    const hw = deps.hwTranscoder ?? new HwTranscoder();
+    this.hw = hw;
+    this.hwEvents = hw.events;
     this.handlers = new Map<string, Handler>([
       ['deviceInfo', () => deviceInfo(deps.settings, deps.android)],
       ['hasStorageAccess', () => deps.storage.has()],
@@ -43,6 +53,14 @@ export class LocalHost implements MethodChannel {
           if (typeof args.on !== 'boolean')
             throw new PlatformError('bad_args', 'on is not a boolean');
           await deps.keepAwake.set(args.on);
+          return null;
+        },
+      ],
+      ['startHwTranscode', (args) => hw.start(args)],
+      [
+        'stopHwTranscode',
+        async () => {
+          await hw.stop();
           return null;
         },
       ],
@@ -74,8 +92,8 @@ export class LocalHost implements MethodChannel {
     }
   }
 
-  /** Releases what the host holds (the screen-on inhibitor). */
-  dispose(): Promise<void> {
-    return this.deps.keepAwake.dispose();
+  /** Releases what the host holds: the screen-on inhibitor and any running conversion. */
+  async dispose(): Promise<void> {
+    await Promise.all([this.deps.keepAwake.dispose(), this.hw.dispose()]);
   }
 }

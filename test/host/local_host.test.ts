@@ -1,15 +1,24 @@
-import { mkdtemp, rm } from 'node:fs/promises';
+import { execFileSync, spawnSync } from 'node:child_process';
+import { mkdtemp, rm, stat } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
 import { DeviceFacts, Native } from '../../src/core/device.js';
-import { MissingHandlerError, PlatformError } from '../../src/core/native_channel.js';
+import { Log } from '../../src/core/log.js';
+import {
+  MissingHandlerError,
+  PlatformError,
+  type ChannelValue,
+} from '../../src/core/native_channel.js';
 import { KeepAwake } from '../../src/host/keep_awake.js';
 import { LocalHost } from '../../src/host/local_host.js';
 import { hostSettings } from '../../src/host/settings.js';
 import { StorageAccess } from '../../src/host/storage.js';
+import { ffmpegTools } from '../../src/media/ffmpeg.js';
+
+const haveFfmpeg = spawnSync(ffmpegTools().ffmpeg, ['-version']).status === 0;
 
 let dir: string;
 let host: LocalHost;
@@ -55,11 +64,50 @@ describe('LocalHost', () => {
   });
 
   it('reports an unknown method as missing and bad arguments as a host error', async () => {
-    await expect(host.invokeMethod('startHwTranscode')).rejects.toBeInstanceOf(MissingHandlerError);
+    await expect(host.invokeMethod('openTray')).rejects.toBeInstanceOf(MissingHandlerError);
     await expect(host.invokeMethod('keepAwake', { on: 'yes' })).rejects.toBeInstanceOf(
       PlatformError,
     );
   });
+
+  it.skipIf(!haveFfmpeg)(
+    'converts video through the channel and reports its end on hw_events',
+    async () => {
+      const restoreLog = Log.redirect(() => undefined);
+      try {
+        const input = path.join(dir, 'in.mp4');
+        execFileSync(ffmpegTools().ffmpeg, [
+          ...['-nostdin', '-hide_banner', '-loglevel', 'error'],
+          ...['-f', 'lavfi', '-i', 'testsrc2=size=160x120:rate=25:duration=1'],
+          ...['-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p', input],
+        ]);
+        const events: ChannelValue[] = [];
+        const ended = new Promise<void>((resolve) => {
+          host.hwEvents.listen(
+            (event) => {
+              events.push(event);
+              resolve();
+            },
+            () => undefined,
+          );
+        });
+        const output = path.join(dir, 'out.mp4');
+        const args = { input, output, startMs: 0, maxHeight: 720, videoBitrate: 2_000_000 };
+        const gen = await host.invokeMethod('startHwTranscode', args);
+        expect(typeof gen).toBe('number');
+        await ended;
+        expect(events).toEqual([{ gen, t: 'finished' }]);
+        expect((await stat(output)).size).toBeGreaterThan(0);
+        expect(await host.invokeMethod('stopHwTranscode')).toBeNull();
+        await expect(
+          host.invokeMethod('startHwTranscode', { ...args, maxHeight: '720' }),
+        ).rejects.toBeInstanceOf(PlatformError);
+        expect(events).toHaveLength(1);
+      } finally {
+        restoreLog();
+      }
+    },
+  );
 
   it('builds the host of this machine from its settings', async () => {
     const local = LocalHost.forThisMachine(hostSettings({ TOVIRA_NAME: 'Here' }));
