@@ -12,6 +12,8 @@ import type {
   EventChannel,
   MethodChannel,
 } from '../../src/core/native_channel.js';
+import { LocalHost } from '../../src/host/local_host.js';
+import { hostSettings } from '../../src/host/settings.js';
 import { Ffmpeg, ffmpegTools } from '../../src/media/ffmpeg.js';
 import { TranscodeMode } from '../../src/media/transcode_plan.js';
 import { Transcoder, type HostedStream } from '../../src/media/transcoder.js';
@@ -272,6 +274,26 @@ describe.skipIf(!haveFfmpeg)('Transcoder with the hardware back end', () => {
       'skip',
     );
     tx.dispose();
+  });
+});
+
+describe.skipIf(!haveFfmpeg)('a full conversion through the host', () => {
+  it('plays an HEVC film in a browser: H.264 within 720 lines, from the host encoder', async () => {
+    quiet();
+    const host = LocalHost.forThisMachine(hostSettings({}));
+    const tx = new Transcoder({ native: host, hwEvents: host.hwEvents, tempDir: temp });
+    try {
+      const hosted = await tx.open(hevc, 0, { force: true });
+      const out = path.join(dir, 'from-hevc.mp4');
+      await writeFile(out, await drain(hosted!));
+      expect(ffprobe(out).codecs).toEqual(['h264', 'aac']);
+      expect(
+        lines.some((l) => l.startsWith('[tovira] hw transcoder → ') && l.endsWith(' h≤720')),
+      ).toBe(true);
+    } finally {
+      tx.dispose();
+      await host.dispose();
+    }
   });
 });
 
