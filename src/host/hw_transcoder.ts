@@ -156,6 +156,9 @@ export function hwTranscodeArgs(request: HwStartRequest, encoder: H264Encoder): 
     `${scale},${encoder.filterTail}`,
     ...videoCodecArgs(encoder, request.videoBitrate),
     ...AUDIO,
+    // Each fragment reaches the file as soon as it is complete, not when the next one pushes it out.
+    '-flush_packets',
+    '1',
     '-movflags',
     '+frag_keyframe+empty_moov+default_base_moof',
     '-f',

@@ -61,6 +61,8 @@ describe('hwTranscodeArgs', () => {
       '2',
       '-b:a',
       '128k',
+      '-flush_packets',
+      '1',
       '-movflags',
       '+frag_keyframe+empty_moov+default_base_moof',
       '-f',
@@ -82,7 +84,7 @@ describe('hwTranscodeArgs', () => {
       '-hide_banner -loglevel error -vaapi_device /dev/dri/renderD128 -ss 83.517 -i /in.mp4 ' +
         "-map 0:v:0 -map 0:a:0? -vf scale=-2:'trunc(min(ih,1080)/2)*2',format=nv12,hwupload " +
         '-c:v h264_vaapi -b:v 8000000 -maxrate 8000000 -bufsize 16000000 ' +
-        '-force_key_frames expr:gte(t,n_forced*2) -c:a aac -ac 2 -b:a 128k ' +
+        '-force_key_frames expr:gte(t,n_forced*2) -c:a aac -ac 2 -b:a 128k -flush_packets 1 ' +
         '-movflags +frag_keyframe+empty_moov+default_base_moof -f mp4 -y /out.mp4',
     );
   });
