@@ -66,11 +66,11 @@ class LineSplitter {
   push(chunk: string): void {
     const parts = (this.rest + chunk).split(/\r\n|\r|\n/);
     this.rest = parts.pop() ?? '';
-    for (const line of parts) if (line !== '') this.onLine(line);
+    for (const line of parts) if (line.trim() !== '') this.onLine(line);
   }
 
   end(): void {
-    if (this.rest !== '') this.onLine(this.rest);
+    if (this.rest.trim() !== '') this.onLine(this.rest);
     this.rest = '';
   }
 }
