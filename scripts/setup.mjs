@@ -12,13 +12,21 @@ import { have, isRoot, root, run, say } from './lib.mjs';
 const SYSTEM_TOOLS = [
   { command: 'ip', pkg: 'iproute2', why: 'isolated test runs' },
   { command: 'ffmpeg', pkg: 'ffmpeg', why: 'converting films a TV browser cannot play' },
+  {
+    command: 'chromium',
+    also: ['chromium-browser', 'google-chrome'],
+    pkg: 'chromium',
+    why: "the TV's screen and the page tests",
+  },
   { command: 'nginx', pkg: 'nginx', why: 'the serving benchmark', bench: true },
 ];
 const forBench = process.argv.includes('--bench') || process.env.npm_lifecycle_event === 'bench';
 
 // The benchmarks look for their servers in /usr/sbin too, which need not be on PATH.
 const present = (t) =>
-  have(t.command) || (t.bench === true && existsSync(path.join('/usr/sbin', t.command)));
+  have(t.command) ||
+  (t.also ?? []).some(have) ||
+  (t.bench === true && existsSync(path.join('/usr/sbin', t.command)));
 
 function nodeIsRecentEnough() {
   const [major, minor] = process.versions.node.split('.').map(Number);
