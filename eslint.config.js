@@ -61,5 +61,30 @@ export default tseslint.config(
       globals: { process: 'readonly', console: 'readonly', URL: 'readonly' },
     },
   },
+  {
+    // The TV browser page's script: a classic script in old browsers, not a module.
+    files: ['src/net/player_page/**/*.js'],
+    languageOptions: {
+      sourceType: 'script',
+      ecmaVersion: 2017,
+      globals: Object.fromEntries(
+        [
+          'window',
+          'document',
+          'location',
+          'fetch',
+          'URL',
+          'WebSocket',
+          'Promise',
+          'setTimeout',
+          'clearTimeout',
+          'setInterval',
+          'requestAnimationFrame',
+        ].map((name) => [name, 'readonly']),
+      ),
+    },
+    // Old TV browsers need the binding in `catch (e)`, used or not.
+    rules: { 'no-unused-vars': ['error', { caughtErrors: 'none' }] },
+  },
   prettier,
 );

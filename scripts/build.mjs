@@ -4,6 +4,10 @@ import path from 'node:path';
 
 import { root, run } from './lib.mjs';
 
+// The TV browser page is authored as files and served as one text: embed it before compiling.
+const embedded = await run(process.execPath, [path.join(root, 'scripts', 'embed_page.mjs')]);
+if (embedded !== 0) process.exit(embedded);
+
 const dist = path.join(root, 'dist');
 rmSync(dist, { recursive: true, force: true });
 const tsc = path.join(root, 'node_modules', 'typescript', 'bin', 'tsc');
