@@ -15,7 +15,16 @@ const isomorphic = [
 ];
 
 export default tseslint.config(
-  { ignores: ['node_modules/', 'dist/', 'assets/', 'coverage/', '.test-results/'] },
+  {
+    ignores: [
+      'node_modules/',
+      'dist/',
+      'assets/',
+      'coverage/',
+      '.test-results/',
+      'src/net/player_page_text.ts',
+    ],
+  },
   js.configs.recommended,
   {
     files: ['**/*.ts'],

@@ -100,7 +100,9 @@ function newestInput() {
 
 async function buildIfStale() {
   const stamp = statSync(path.join(root, 'dist', '.build-stamp'), { throwIfNoEntry: false });
-  const assetsThere = existsSync(path.join(root, 'assets', 'web', 'mpegts.min.js'));
+  const assetsThere =
+    existsSync(path.join(root, 'assets', 'web', 'mpegts.min.js')) &&
+    existsSync(path.join(root, 'src', 'net', 'player_page_text.ts'));
   if (stamp !== undefined && assetsThere && stamp.mtimeMs >= newestInput()) return;
   say('setup: building');
   const code = await run(process.execPath, [path.join(root, 'scripts', 'build.mjs')]);

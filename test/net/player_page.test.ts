@@ -30,7 +30,7 @@ const shots = path.resolve('.test-results', 'player_page');
 const HOSTILE = `A&B <i>"q" 'a' \\ </script><b>x</b>\nline\u2028end`;
 
 describe('the embedded page text', () => {
-  it('matches its sources', () => {
+  it('is built from the current sources', () => {
     const generated = readFileSync(path.resolve('src/net/player_page_text.ts'), 'utf8');
     expect(generated).toBe((moduleText as () => string)());
   });
