@@ -51,6 +51,7 @@ describe.skipIf(browserPath === null)(
     let browser: Browser;
     let dir: string;
     let film: string;
+    let longFilm: string;
     let nextPort = 9960;
     const servers: HostServer[] = [];
     const pages: Page[] = [];
@@ -64,6 +65,13 @@ describe.skipIf(browserPath === null)(
         ...['-f', 'lavfi', '-i', 'testsrc=duration=3:size=320x240:rate=25'],
         ...['-f', 'lavfi', '-i', 'sine=duration=3'],
         ...['-c:v', 'libvpx', '-c:a', 'libopus', film],
+      ]);
+      // Long enough to keep playing through the bar's auto-hide.
+      longFilm = path.join(dir, 'long.webm');
+      execFileSync('ffmpeg', [
+        ...['-hide_banner', '-loglevel', 'error', '-y'],
+        ...['-f', 'lavfi', '-i', 'testsrc=duration=30:size=160x120:rate=10'],
+        ...['-c:v', 'libvpx', '-deadline', 'realtime', longFilm],
       ]);
       mkdirSync(shots, { recursive: true });
     }, 60_000);
@@ -130,6 +138,8 @@ describe.skipIf(browserPath === null)(
     }
 
     const text = (page: Page, id: string) => page.locator(`#${id}`).innerText();
+    const toastSays = (page: Page, said: string) =>
+      page.waitForFunction((t) => document.getElementById('toast')?.textContent === t, said);
 
     it('shows a hostile sender name unchanged in both connection texts and still runs', async () => {
       const server = await serve(HOSTILE);
@@ -623,6 +633,158 @@ describe.skipIf(browserPath === null)(
       );
       joined();
       expect(await page.locator('#dot').getAttribute('class')).toBe('on');
+    }, 30_000);
+    it('goes full screen, moves the delay by keys, hides its bar while playing, spins on waiting', async () => {
+      const server = await serve();
+      const media = filmMedia({ source: longFilm, durationMs: 30_000, title: 'Long' });
+      server.publish(media);
+      const page = await open(server);
+      await page.click('#startBtn');
+      await reportWhere(server, 'playback', (s) => s.playing && s.ready);
+
+      const fullScreen = () => page.evaluate(() => document.fullscreenElement !== null);
+      await page.keyboard.press('f');
+      await page.waitForFunction(() => document.fullscreenElement !== null);
+      await page.click('#fsBtn');
+      await page.waitForFunction(() => document.fullscreenElement === null);
+      expect(await fullScreen()).toBe(false);
+
+      await page.keyboard.press(',');
+      await toastSays(page, 'تأخیر زیرنویس: -0.5ث');
+      await page.keyboard.press('.');
+      await page.keyboard.press('.');
+      await toastSays(page, 'تأخیر زیرنویس: 0.5ث');
+      await reportWhere(server, 'the delay from keys', (s) => s.subDelayMs === 500);
+
+      // While playing, the bar hides 3.5 s after the last show, and the menu closes with it.
+      await page.click('#subBtn');
+      const opened = Date.now();
+      expect(await page.locator('#menu').isVisible()).toBe(true);
+      await page.waitForFunction(() => document.getElementById('bar')?.classList.contains('hide'));
+      expect(Date.now() - opened).toBeGreaterThan(3000);
+      expect(await page.locator('#menu').isVisible()).toBe(false);
+      // Paused, it comes back and stays.
+      server.send(CastCommand.pause);
+      await page.waitForFunction(() => !document.getElementById('bar')?.classList.contains('hide'));
+      expect(await text(page, 'play')).toBe('▶');
+      await page.waitForTimeout(4000);
+      expect(await page.locator('#bar').getAttribute('class')).not.toContain('hide');
+
+      await page.locator('#v').dispatchEvent('waiting');
+      expect(await page.locator('#spin').isVisible()).toBe(true);
+      await page.locator('#v').dispatchEvent('canplay');
+      expect(await page.locator('#spin').isVisible()).toBe(false);
+    }, 30_000);
+
+    it('tells the viewer when playback, a subtitle or the embed fails', async () => {
+      const server = await serve();
+      const page = await open(server);
+
+      // Not a film at all.
+      const junk = path.join(dir, 'junk.mp4');
+      await writeFile(junk, 'not a film '.repeat(100));
+      server.send(CastCommand.load(filmMedia({ id: 'j', source: junk, mime: 'video/mp4' }), 0));
+      await toastSays(page, 'پخش این فایل ممکن نشد');
+
+      // A track whose file is gone.
+      const gone = server.publishSubtitle(
+        new SubtitleTrack({ id: 'g1', label: 'Gone', source: path.join(dir, 'gone.srt') }),
+      );
+      const media = filmMedia({ subtitles: [gone] });
+      server.publish(media);
+      server.send(CastCommand.load(media, 0, 'g1'));
+      await toastSays(page, 'زیرنویس بارگذاری نشد');
+      expect(await page.locator('#subs').textContent()).toBe('');
+
+      // An embed that reports an error.
+      await page.route(YOUTUBE_IFRAME_API, (route) =>
+        route.fulfill({
+          contentType: 'text/javascript',
+          body: `window.YT = { Player: function (frame, opts) {
+              this.destroy = function () {};
+              setTimeout(function () { opts.events.onError({ data: 150 }); }, 50);
+            } };
+            window.onYouTubeIframeAPIReady();`,
+        }),
+      );
+      await page.route(`${YOUTUBE_EMBED_BASE}**`, (route) =>
+        route.fulfill({ contentType: 'text/html', body: '<body></body>' }),
+      );
+      server.send(
+        CastCommand.load(
+          new CastMedia({ id: 'y', kind: MediaKind.youtube, yt: 'abc', source: '' }),
+          0,
+        ),
+      );
+      await toastSays(page, 'یوتیوب پخش نشد (کد 150)');
+
+      // A browser that refuses to start without a gesture.
+      const refusing = await browser.newPage();
+      pages.push(refusing);
+      await refusing.addInitScript(() => {
+        HTMLMediaElement.prototype.play = function () {
+          return Promise.reject(new DOMException('no gesture', 'NotAllowedError'));
+        };
+      });
+      await refusing.goto(`http://127.0.0.1:${server.port}/`);
+      await waitFor(() => server.peers.length === 2, 'the second page to join');
+      server.sendTo(server.peers[1]!, CastCommand.load(filmMedia(), 0));
+      await toastSays(refusing, 'برای شروع، دکمه‌ی پخش را بزنید');
+    }, 30_000);
+
+    it('waits 400 ms more after each failed connection, up to 4 s, and starts over once joined', async () => {
+      const server = await serve();
+      const port = server.port;
+      const page = await browser.newPage();
+      pages.push(page);
+      await page.clock.install();
+      await page.addInitScript(() => {
+        const Real = window.WebSocket;
+        const log = { tries: 0, closes: 0 };
+        (window as unknown as { log: typeof log }).log = log;
+        window.WebSocket = function (url: string) {
+          log.tries++;
+          const ws = new Real(url);
+          ws.addEventListener('close', () => log.closes++);
+          return ws;
+        } as unknown as typeof WebSocket;
+      });
+      await page.goto(`http://127.0.0.1:${port}/`);
+      await waitFor(() => server.currentPeer !== null, 'the page to join');
+      // From here on time moves only when the test moves it.
+      await page.clock.pauseAt(Date.now() + 1000);
+      await server.stop();
+      servers.splice(servers.indexOf(server), 1);
+
+      const log = () =>
+        page.evaluate(() => (window as unknown as { log: { tries: number; closes: number } }).log);
+      const settled = (tries: number) =>
+        page.waitForFunction((n) => {
+          const l = (window as unknown as { log: { tries: number; closes: number } }).log;
+          return l.tries === n && l.closes === n;
+        }, tries);
+      // Each attempt fails; the next one comes exactly 400 ms × the count later, at most 4 s.
+      const expected = [400, 800, 1200, 1600, 2000, 2400, 2800, 3200, 3600, 4000, 4000, 4000];
+      for (let i = 0; i < expected.length; i++) {
+        await settled(i + 1);
+        await page.clock.runFor(expected[i]! - 1);
+        expect((await log()).tries).toBe(i + 1);
+        await page.clock.runFor(1);
+        expect((await log()).tries).toBe(i + 2);
+      }
+      // Joined again, the count starts over: the next loss waits 400 ms.
+      await settled(expected.length + 1);
+      const back = await serve('Pixel', port);
+      await page.clock.runFor(4000);
+      await waitFor(() => back.currentPeer !== null, 'the page to join again');
+      const joinedAt = (await log()).tries;
+      await back.stop();
+      servers.splice(servers.indexOf(back), 1);
+      await settled(joinedAt);
+      await page.clock.runFor(399);
+      expect((await log()).tries).toBe(joinedAt);
+      await page.clock.runFor(1);
+      expect((await log()).tries).toBe(joinedAt + 1);
     }, 30_000);
   },
 );

@@ -107,8 +107,9 @@
       return;
     }
     if (p && p.catch) {
-      p.catch(function () {
-        if (onRefuse) onRefuse();
+      p.catch(function (e) {
+        // Only a missing gesture is a refusal; a source that fails has its own error event.
+        if (onRefuse && e && e.name === 'NotAllowedError') onRefuse();
       });
     }
   }
@@ -709,8 +710,11 @@
         }
         break;
       case 'rate':
-        P.rate(Number(m.v));
-        toast('سرعت ' + String(Number(m.v)) + '×');
+        // A rate the element cannot take would throw; the remote only sends positive ones.
+        if (typeof m.v === 'number' && m.v > 0 && isFinite(m.v)) {
+          P.rate(m.v);
+          toast('سرعت ' + String(m.v) + '×');
+        }
         break;
       case 'volume':
         P.volume(m.v);
