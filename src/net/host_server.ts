@@ -101,6 +101,10 @@ export class HostServer {
     this.ports = options.ports ?? HOST_PORTS;
   }
 
+  get isListening(): boolean {
+    return this.listener !== null;
+  }
+
   /** The bound port, or the first of the range while not listening. */
   get port(): number {
     const address = this.listener?.address();

@@ -1,0 +1,216 @@
+/**
+ * The controller side of the screen bridge: the sender's whole view as plain JSON, built by a pure
+ * function of the controller, and the one table of operations a screen can call, each argument
+ * checked before anything runs.
+ */
+
+import path from 'node:path';
+
+import { APP_ROLES, type AppRole } from '../core/app_role.js';
+import type { Prefs } from '../core/prefs.js';
+import type { LibraryEntry } from '../media/library.js';
+import { Library } from '../media/library.js';
+import { UrlSource } from '../media/url_source.js';
+import type { JsonObject, JsonValue } from '../model/json.js';
+import { SubtitleStyleSpec, VIDEO_FITS, type VideoFit } from '../model/protocol.js';
+import { WireError } from '../model/wire_reader.js';
+import { BridgeError, type BridgeOperation, type RoleBridge } from './bridge.js';
+import type { SenderController } from './sender_controller.js';
+
+// ---------------------------------------------------------------------------------------------
+// The view
+
+export function senderView(c: SenderController): JsonObject {
+  const plan = c.plan;
+  const probe = c.probe;
+  return {
+    deviceName: c.facts.name,
+    media: c.media === null ? null : c.media.toJson(),
+    snapshot: c.snapshot.toJson(),
+    style: c.style.toJson(),
+    error: c.error,
+    starting: c.starting,
+    plan: plan === null ? null : { mode: plan.mode, profile: plan.profile, notice: plan.notice },
+    probe:
+      probe === null
+        ? null
+        : {
+            format: probe.format,
+            videoCodec: probe.videoCodec,
+            audioCodec: probe.audioCodec,
+            durationMs: probe.durationMs,
+            width: probe.width,
+            height: probe.height,
+            bitrate: probe.bitrate,
+          },
+    scrub: c.scrub,
+    receivers: c.receivers.map((peer) => ({
+      name: peer.name,
+      kind: peer.kind,
+      ready: peer.lastState?.ready ?? false,
+    })),
+    hasReceiver: c.hasReceiver,
+    isHosting: c.isHosting,
+    shareUrl: c.shareUrl,
+    displayPosition: c.displayPosition,
+    displayProgress: c.displayProgress,
+  };
+}
+
+export function libraryEntryJson(entry: LibraryEntry): JsonObject {
+  return {
+    path: entry.path,
+    name: entry.name,
+    isDir: entry.isDir,
+    size: entry.size,
+    modified: entry.modified === null ? null : entry.modified.getTime(),
+  };
+}
+
+// ---------------------------------------------------------------------------------------------
+// Argument checks
+
+interface ArgTypes {
+  string: string;
+  number: number;
+  optString: string | null;
+  /** An absolute path. */
+  path: string;
+  fit: VideoFit;
+  style: SubtitleStyleSpec;
+  role: AppRole;
+}
+type ArgType = keyof ArgTypes;
+type Parsed<T extends readonly ArgType[]> = { -readonly [K in keyof T]: ArgTypes[T[K]] };
+
+function refuse(index: number, what: string): never {
+  throw new BridgeError(`argument ${index + 1} must be ${what}`);
+}
+
+function checkArg(type: ArgType, value: unknown, index: number): unknown {
+  switch (type) {
+    case 'string':
+      return typeof value === 'string' ? value : refuse(index, 'a string');
+    case 'number':
+      return typeof value === 'number' && Number.isFinite(value)
+        ? value
+        : refuse(index, 'a finite number');
+    case 'optString':
+      return value === null || typeof value === 'string'
+        ? value
+        : refuse(index, 'a string or null');
+    case 'path':
+      return typeof value === 'string' && path.isAbsolute(value) && !value.includes('\0')
+        ? path.normalize(value)
+        : refuse(index, 'an absolute path');
+    case 'fit':
+      return VIDEO_FITS.includes(value as VideoFit) ? value : refuse(index, 'a fit mode');
+    case 'role':
+      return APP_ROLES.includes(value as AppRole) ? value : refuse(index, 'a role');
+    case 'style':
+      try {
+        return SubtitleStyleSpec.fromJson(value);
+      } catch (e) {
+        if (e instanceof WireError) refuse(index, 'a subtitle style');
+        throw e;
+      }
+  }
+}
+
+/** An operation whose arguments are checked, in number and type, before `run` is called. */
+export function op<const T extends readonly ArgType[]>(
+  types: T,
+  run: (...args: Parsed<T>) => JsonValue | void | Promise<JsonValue | void>,
+): BridgeOperation {
+  return async (args) => {
+    if (args.length !== types.length) {
+      throw new BridgeError(`expected ${types.length} argument(s), got ${args.length}`);
+    }
+    const checked = types.map((type, i) => checkArg(type, args[i], i)) as Parsed<T>;
+    const value = await run(...checked);
+    return value ?? null;
+  };
+}
+
+// ---------------------------------------------------------------------------------------------
+// The sender's table
+
+export interface SenderBridgeDeps {
+  readonly prefs: Prefs;
+  readonly hasStorageAccess: () => Promise<boolean>;
+  readonly requestStorageAccess: () => Promise<boolean>;
+  /** The system picker for one video: its path, or null when cancelled. */
+  readonly pickVideo: () => Promise<string | null>;
+  /** Keeps a picked subtitle's content as a file; returns its path. */
+  readonly saveSubtitle: (name: string, content: Uint8Array) => Promise<string>;
+  readonly switchRole: (role: AppRole) => Promise<void>;
+}
+
+/** Up to 8 MiB of base64, as a subtitle file's bytes. */
+function decodeBase64(text: string): Uint8Array {
+  if (!/^[A-Za-z0-9+/]*={0,2}$/.test(text) || text.length % 4 !== 0) {
+    throw new BridgeError('argument 2 must be base64');
+  }
+  return new Uint8Array(Buffer.from(text, 'base64'));
+}
+
+export function senderOperations(
+  c: SenderController,
+  deps: SenderBridgeDeps,
+): Map<string, BridgeOperation> {
+  const entries = (list: LibraryEntry[]): JsonValue => list.map(libraryEntryJson);
+  return new Map<string, BridgeOperation>([
+    ['start', op([], () => c.start())],
+    ['castFile', op(['path'], (file) => c.castFile(file))],
+    [
+      'castLink',
+      op(['string'], (text) => {
+        // Classified again here: a screen's own reading of the text is never trusted.
+        const source = UrlSource.parse(text);
+        if (source === null) throw new BridgeError('not a castable link');
+        return c.castLink(source);
+      }),
+    ],
+    ['addSubtitle', op(['path'], (file) => c.addSubtitle(file))],
+    ['selectSubtitle', op(['optString'], (id) => c.selectSubtitle(id))],
+    ['play', op([], () => c.play())],
+    ['pause', op([], () => c.pause())],
+    ['togglePlay', op([], () => c.togglePlay())],
+    ['stop', op([], () => c.stop())],
+    ['scrubTo', op(['number'], (fraction) => c.scrubTo(fraction))],
+    ['commitScrub', op([], () => c.commitScrub())],
+    ['nudge', op(['number'], (ms) => c.nudge(ms))],
+    ['setVolume', op(['number'], (v) => c.setVolume(v))],
+    ['setFit', op(['fit'], (fit) => c.setFit(fit))],
+    ['setRate', op(['number'], (rate) => c.setRate(rate))],
+    ['setSubDelay', op(['number'], (ms) => c.setSubDelay(ms))],
+    ['nudgeSubDelay', op(['number'], (ms) => c.nudgeSubDelay(ms))],
+    ['setStyle', op(['style'], (style) => c.setStyle(style))],
+    ['libraryRoot', op([], () => Library.defaultRoot())],
+    ['libraryShortcuts', op([], async () => entries(await Library.shortcuts()))],
+    ['libraryList', op(['path'], async (folder) => entries(await Library.list(folder)))],
+    ['libraryRecent', op([], async () => entries(await Library.recentVideos()))],
+    ['isSubtitleFile', op(['string'], (file) => Library.isSubtitleFile(file))],
+    ['lastFolder', op([], () => deps.prefs.lastFolder)],
+    ['setLastFolder', op(['path'], (folder) => deps.prefs.setLastFolder(folder))],
+    ['recentLinks', op([], () => [...deps.prefs.recentLinks])],
+    ['forgetLink', op(['string'], (url) => deps.prefs.forgetLink(url))],
+    ['hasStorageAccess', op([], () => deps.hasStorageAccess())],
+    ['requestStorageAccess', op([], () => deps.requestStorageAccess())],
+    ['pickVideo', op([], () => deps.pickVideo())],
+    [
+      'saveSubtitle',
+      op(['string', 'string'], (name, base64) => deps.saveSubtitle(name, decodeBase64(base64))),
+    ],
+    ['switchRole', op(['role'], (role) => deps.switchRole(role))],
+  ]);
+}
+
+export function senderBridge(c: SenderController, deps: SenderBridgeDeps): RoleBridge {
+  return {
+    role: 'sender',
+    view: () => senderView(c),
+    onChange: (listener) => c.addListener(listener),
+    operations: senderOperations(c, deps),
+  };
+}

@@ -1,0 +1,577 @@
+/**
+ * The phone role's one piece of state and its command hub: it hosts (server, announcements,
+ * conversions), keeps the phone's view of what plays merged from the current receiver's reports,
+ * and turns every control of the remote into a command for all receivers, answering on the phone
+ * at once instead of waiting for the next report.
+ */
+
+import { open, stat } from 'node:fs/promises';
+import path from 'node:path';
+
+import type { DeviceFacts } from '../core/device.js';
+import { Log } from '../core/log.js';
+import { Prefs } from '../core/prefs.js';
+import { Library } from '../media/library.js';
+import { LanCompat, TranscodeMode } from '../media/transcode_plan.js';
+import type { MediaProbe, TranscodePlan } from '../media/transcode_plan.js';
+import { Transcoder, type TranscoderDeps } from '../media/transcoder.js';
+import type { UrlSource } from '../media/url_source.js';
+import type {
+  SubtitleStyleSpec} from '../model/protocol.js';
+import {
+  CastCommand,
+  CastMedia,
+  MediaKind,
+  PlayerSnapshot,
+  SubtitleTrack,
+  VideoFit,
+} from '../model/protocol.js';
+import { Discovery } from '../net/discovery.js';
+import { HostServer, type HostServerOptions, type ReceiverPeer } from '../net/host_server.js';
+import { Lan } from '../net/lan.js';
+import { packedAssetLoader } from '../net/packed_assets.js';
+import { ChangeNotifier } from './change_notifier.js';
+
+export const SenderText = {
+  noWifi: 'به یک شبکه‌ی وای‌فای وصل شوید',
+  serverFailed: 'سرور اجرا نشد: ',
+  fileMissing: 'فایل پیدا نشد',
+} as const;
+
+export const RESUME_PERIOD_MS = 5000;
+/** A film stopped this close to its end starts from the beginning next time. */
+export const RESUME_TAIL_MS = 15_000;
+export const SUB_DELAY_LIMIT_MS = 60_000;
+
+/** What announces this sender on the network. */
+export type Announcer = Pick<Discovery, 'announce' | 'dispose'>;
+
+/** Repeats `tick` every `periodMs`; returns the cancel. */
+export type Every = (periodMs: number, tick: () => void) => () => void;
+
+export interface SenderControllerDeps {
+  readonly prefs?: Prefs;
+  readonly server?: HostServerOptions;
+  readonly transcoder?: TranscoderDeps;
+  /** Binds discovery; null when it cannot be bound. */
+  readonly bindDiscovery?: () => Promise<Announcer | null>;
+  /** The primary LAN address, or null without one. */
+  readonly primaryAddress?: () => Promise<string | null>;
+  readonly every?: Every;
+}
+
+const systemEvery: Every = (periodMs, tick) => {
+  const timer = setInterval(tick, periodMs);
+  return () => clearInterval(timer);
+};
+
+function isSocketError(e: unknown): e is Error {
+  return e instanceof Error && typeof (e as NodeJS.ErrnoException).code === 'string';
+}
+
+function clamp(value: number, low: number, high: number): number {
+  return Math.min(high, Math.max(low, value));
+}
+
+/** The file name without its last extension. */
+function stem(file: string): string {
+  return path.parse(file).name;
+}
+
+/** The length of a regular file that can be opened for reading, else null. */
+async function readableFileSize(file: string): Promise<number | null> {
+  try {
+    const s = await stat(file);
+    // Checked before opening: opening a pipe for reading would wait for a writer.
+    if (!s.isFile()) return null;
+    const handle = await open(file, 'r');
+    await handle.close();
+    return s.size;
+  } catch {
+    return null;
+  }
+}
+
+export class SenderController extends ChangeNotifier {
+  readonly _server: HostServer;
+  readonly facts: DeviceFacts;
+  readonly transcoder: Transcoder;
+
+  media: CastMedia | null = null;
+  snapshot: PlayerSnapshot = PlayerSnapshot.default;
+  style: SubtitleStyleSpec;
+  error: string | null = null;
+  starting = false;
+  plan: TranscodePlan | null = null;
+  probe: MediaProbe | null = null;
+  scrub: number | null = null;
+
+  private discovery: Announcer | null = null;
+  private subscriptions: (() => void)[] = [];
+  private resumeTimer: (() => void) | null = null;
+  private localAddress: string | null = null;
+  private disposed = false;
+  /** Counts casts, so one that waited on a probe gives way to a later one. */
+  private castCount = 0;
+  private readonly prefs: Prefs;
+  private readonly bindDiscovery: () => Promise<Announcer | null>;
+  private readonly primaryAddress: () => Promise<string | null>;
+  private readonly every: Every;
+  private readonly assets = packedAssetLoader();
+
+  constructor(facts: DeviceFacts, deps: SenderControllerDeps = {}) {
+    super();
+    this.facts = facts;
+    this.prefs = deps.prefs ?? Prefs.instance;
+    this.style = this.prefs.subtitleStyle;
+    this.bindDiscovery = deps.bindDiscovery ?? (() => Discovery.bind());
+    this.primaryAddress = deps.primaryAddress ?? (() => Lan.primaryAddress());
+    this.every = deps.every ?? systemEvery;
+    this.transcoder = new Transcoder(deps.transcoder);
+    this._server = new HostServer(facts.name, deps.server);
+    this._server.apkPath = facts.apkPath;
+    this._server.assetLoader = (name) => this._loadAsset(name);
+    this._server.streamOpener = (file, startMs, options) =>
+      this.transcoder.open(file, startMs, options);
+  }
+
+  // ---------------------------------------------------------------------------------------------
+  // Views
+
+  get isHosting(): boolean {
+    return this._server.isListening;
+  }
+
+  get receivers(): readonly ReceiverPeer[] {
+    return this._server.peers;
+  }
+
+  get hasReceiver(): boolean {
+    return this.receivers.length > 0;
+  }
+
+  get shareUrl(): string {
+    if (this.localAddress === null) return '';
+    return `http://${this.localAddress}:${this._server.port}`;
+  }
+
+  /** Milliseconds. */
+  get displayPosition(): number {
+    if (this.scrub !== null) return this.scrubbedPosition(this.scrub);
+    return this.snapshot.positionMs;
+  }
+
+  get displayProgress(): number {
+    return this.scrub ?? this.snapshot.progress;
+  }
+
+  private scrubbedPosition(scrub: number): number {
+    // Positions are never negative, so rounding half up is rounding away from zero.
+    return Math.round(this.snapshot.durationMs * scrub);
+  }
+
+  private notify(): void {
+    if (!this.disposed) this.notifyListeners();
+  }
+
+  // ---------------------------------------------------------------------------------------------
+  // Hosting
+
+  async start(): Promise<void> {
+    if (this.disposed || this._server.isListening || this.starting) return;
+    this.starting = true;
+    this.error = null;
+    this.notify();
+    try {
+      await this._server.start();
+      if (this.disposed) {
+        await this._server.stop();
+        return;
+      }
+      this.localAddress = await this.primaryAddress();
+      if (this.localAddress === null) this.error = SenderText.noWifi;
+      this.subscriptions.push(
+        this._server.peersStream.listen(() => this.notify()),
+        this._server.joinStream.listen((peer) => this._onJoin(peer)),
+        this._server.stateStream.listen((report) => this._merge(report)),
+      );
+      if (this.discovery === null) this.discovery = await this.bindDiscovery();
+      if (this.disposed) {
+        this.discovery?.dispose();
+        this.discovery = null;
+        return;
+      }
+      if (this.localAddress !== null && this.discovery !== null) {
+        this.discovery.announce(this.facts.name, this.shareUrl);
+      }
+      this.resumeTimer = this.every(RESUME_PERIOD_MS, () => this._saveResume());
+    } catch (e) {
+      if (!isSocketError(e)) throw e;
+      this.error = SenderText.serverFailed + e.message;
+      // Not hosting: nothing of a half-made start stays behind.
+      this.cancelSubscriptions();
+      await this._server.stop();
+    } finally {
+      this.starting = false;
+      this.notify();
+    }
+  }
+
+  private cancelSubscriptions(): void {
+    for (const cancel of this.subscriptions.splice(0)) cancel();
+  }
+
+  /** A receiver connected: it gets what plays, where the phone says it is. */
+  private _onJoin(peer: ReceiverPeer): void {
+    const media = this.media;
+    if (media === null) return;
+    this._server.sendTo(
+      peer,
+      CastCommand.load(this._forPeer(media, peer), this.snapshot.positionMs, this.snapshot.subId),
+    );
+    this._server.sendTo(peer, CastCommand.subStyle(this.style));
+    if (this.snapshot.subDelayMs !== 0) {
+      this._server.sendTo(peer, CastCommand.subDelay(this.snapshot.subDelayMs));
+    }
+  }
+
+  /** The current receiver's report over the phone's own view. */
+  private _merge(report: PlayerSnapshot): void {
+    const phone = this.snapshot;
+    const media = this.media;
+    this.snapshot = new PlayerSnapshot({
+      title: report.title !== '' ? report.title : phone.title,
+      positionMs: report.positionMs,
+      durationMs: report.durationMs >= 1 ? report.durationMs : phone.durationMs,
+      bufferedMs: report.bufferedMs,
+      playing: report.playing,
+      buffering: report.buffering,
+      ready: report.ready,
+      error: report.error,
+      subId: phone.subId,
+      subDelayMs: phone.subDelayMs,
+      rate: report.rate,
+      volume: report.volume,
+      fit: report.fit,
+      style: this.style,
+      subtitles:
+        media !== null && media.subtitles.length > 0 ? media.subtitles : report.subtitles,
+      receiver: report.receiver,
+      live: report.live,
+      kind: report.kind,
+      quality: report.quality,
+    });
+    this.notify();
+  }
+
+  private _saveResume(): void {
+    const media = this.media;
+    const s = this.snapshot;
+    if (media === null || s.durationMs <= 0 || s.live) return;
+    const at = s.positionMs > s.durationMs - RESUME_TAIL_MS ? 0 : s.positionMs;
+    void this.prefs.setResumeFor(media.source, at);
+  }
+
+  // ---------------------------------------------------------------------------------------------
+  // The remote
+
+  play(): void {
+    this._server.send(CastCommand.play);
+    this._optimistic(true);
+  }
+
+  pause(): void {
+    this._server.send(CastCommand.pause);
+    this._optimistic(false);
+  }
+
+  togglePlay(): void {
+    if (this.snapshot.playing) this.pause();
+    else this.play();
+  }
+
+  private _optimistic(playing: boolean): void {
+    this.snapshot = this.snapshot.copyWith({ playing });
+    this.notify();
+  }
+
+  stop(): void {
+    this._saveResume();
+    this._server.send(CastCommand.stop);
+    this.snapshot = PlayerSnapshot.default;
+    this.notify();
+  }
+
+  scrubTo(fraction: number): void {
+    this.scrub = clamp(fraction, 0, 1);
+    this.notify();
+  }
+
+  commitScrub(): void {
+    const scrub = this.scrub;
+    this.scrub = null;
+    if (scrub !== null && this.snapshot.durationMs > 0) {
+      const pos = this.scrubbedPosition(scrub);
+      this._server.send(CastCommand.seek(pos));
+      this.snapshot = this.snapshot.copyWith({ positionMs: pos });
+    }
+    this.notify();
+  }
+
+  nudge(deltaMs: number): void {
+    this._server.send(CastCommand.nudge(deltaMs));
+    const s = this.snapshot;
+    this.snapshot = s.copyWith({
+      positionMs: clamp(s.positionMs + deltaMs, 0, Math.max(0, s.durationMs)),
+    });
+    this.notify();
+  }
+
+  setVolume(v: number): void {
+    this._server.send(CastCommand.volume(v));
+    this.snapshot = this.snapshot.copyWith({ volume: v });
+    this.notify();
+  }
+
+  setFit(fit: VideoFit): void {
+    this._server.send(CastCommand.fit(fit));
+    this.snapshot = this.snapshot.copyWith({ fit });
+    this.notify();
+  }
+
+  setRate(rate: number): void {
+    this._server.send(CastCommand.rate(rate));
+    this.snapshot = this.snapshot.copyWith({ rate });
+    this.notify();
+  }
+
+  setSubDelay(ms: number): void {
+    const value = clamp(Math.round(ms), -SUB_DELAY_LIMIT_MS, SUB_DELAY_LIMIT_MS);
+    this._server.send(CastCommand.subDelay(value));
+    this.snapshot = this.snapshot.copyWith({ subDelayMs: value });
+    if (this.media !== null) void this.prefs.setSubDelayFor(this.media.source, value);
+    this.notify();
+  }
+
+  nudgeSubDelay(deltaMs: number): void {
+    this.setSubDelay(this.snapshot.subDelayMs + deltaMs);
+  }
+
+  setStyle(style: SubtitleStyleSpec): void {
+    this._server.send(CastCommand.subStyle(style));
+    this.style = style;
+    this.snapshot = this.snapshot.copyWith({ style });
+    void this.prefs.setSubtitleStyle(style);
+    this.notify();
+  }
+
+  // ---------------------------------------------------------------------------------------------
+  // Casting
+
+  async castFile(file: string): Promise<void> {
+    const cast = ++this.castCount;
+    const size = await readableFileSize(file);
+    if (this.disposed || cast !== this.castCount) return;
+    if (size === null) {
+      this.error = SenderText.fileMissing;
+      this.notify();
+      return;
+    }
+    if (!this._server.isListening) await this.start();
+    const id = this._idFor(file);
+    const tracks = (await Library.siblingSubtitles(file)).map(
+      (sub) => new SubtitleTrack({ id: this._idFor(sub), label: stem(sub), source: sub }),
+    );
+    this.transcoder.clearCache();
+    const [plan, probe] = await Promise.all([
+      this.transcoder.planFor(file),
+      this.transcoder.probe(file),
+    ]);
+    // A later cast (or the end of the role) happened while this one waited.
+    if (this.disposed || cast !== this.castCount) return;
+    const media = new CastMedia({
+      id,
+      title: stem(file),
+      source: file,
+      size,
+      kind: MediaKind.file,
+      mime: Library.mimeForPath(file),
+      subtitles: tracks,
+      yt: null,
+      durationMs: probe.durationMs,
+      viaTranscode: false,
+      delivery: 'web',
+    });
+    this.plan = plan;
+    this.probe = probe;
+    this.media = media;
+    this._server.publish(media.copyWith({ viaTranscode: this.browserConverts(), delivery: 'web' }));
+    const resume = this.prefs.resumeFor(file);
+    const delay = this.prefs.subDelayFor(file);
+    const selected = tracks[0]?.id ?? null;
+    this.scrub = null;
+    this.snapshot = new PlayerSnapshot({
+      title: media.title,
+      positionMs: resume,
+      durationMs: probe.durationMs,
+      bufferedMs: 0,
+      playing: false,
+      buffering: false,
+      ready: false,
+      error: null,
+      subId: selected,
+      subDelayMs: delay,
+      rate: 1,
+      volume: 1,
+      fit: VideoFit.cover,
+      style: this.style,
+      subtitles: tracks,
+      receiver: '',
+      live: false,
+      kind: MediaKind.file,
+      quality: '',
+    });
+    this._sendLoad(media, resume, selected);
+    this._server.send(CastCommand.subStyle(this.style));
+    if (delay !== 0) this._server.send(CastCommand.subDelay(delay));
+    this.notify();
+  }
+
+  async castLink(source: UrlSource): Promise<void> {
+    const cast = ++this.castCount;
+    if (!this._server.isListening) await this.start();
+    if (this.disposed || cast !== this.castCount) return;
+    const media = new CastMedia({
+      id: this._idFor(source.url),
+      title: source.title,
+      source: source.url,
+      size: 0,
+      kind: source.kind,
+      mime: 'video/mp4',
+      subtitles: [],
+      yt: source.kind === MediaKind.youtube ? source.youtubeId : null,
+      durationMs: 0,
+      viaTranscode: false,
+      delivery: 'web',
+    });
+    this.media = media;
+    this.plan = null;
+    this.probe = null;
+    this._server.publish(media);
+    void this.prefs.rememberLink(source.url);
+    let start: number;
+    if (source.kind === MediaKind.adaptive) start = 0;
+    else if (source.start > 0) start = Math.trunc(source.start);
+    else start = this.prefs.resumeFor(source.url);
+    this.scrub = null;
+    this.snapshot = new PlayerSnapshot({
+      title: media.title,
+      positionMs: start,
+      durationMs: 0,
+      playing: false,
+      buffering: false,
+      ready: false,
+      subId: null,
+      subDelayMs: 0,
+      rate: 1,
+      volume: 1,
+      fit: VideoFit.cover,
+      style: this.style,
+      subtitles: [],
+      receiver: '',
+      live: false,
+      kind: source.kind,
+      quality: '',
+    });
+    this._server.send(CastCommand.load(media, start, null));
+    this._server.send(CastCommand.subStyle(this.style));
+    this._server.send(CastCommand.play);
+    this.notify();
+  }
+
+  addSubtitle(file: string): Promise<void> {
+    const media = this.media;
+    if (media === null) return Promise.resolve();
+    const id = this._idFor(file);
+    if (media.subtitles.some((t) => t.id === id)) {
+      this.selectSubtitle(id);
+      return Promise.resolve();
+    }
+    const track = new SubtitleTrack({ id, label: stem(file), source: file });
+    const next = media.copyWith({ subtitles: [...media.subtitles, track] });
+    this.media = next;
+    this._server.publish(next.copyWith({ viaTranscode: this.browserConverts(), delivery: 'web' }));
+    this._server.publishSubtitle(track);
+    this._server.send(CastCommand.addSub(track));
+    this._server.send(CastCommand.selectSub(id));
+    this.snapshot = this.snapshot.copyWith({ subId: id, subtitles: next.subtitles });
+    this.notify();
+    return Promise.resolve();
+  }
+
+  selectSubtitle(id: string | null): void {
+    this._server.send(CastCommand.selectSub(id));
+    this.snapshot = this.snapshot.copyWith({ subId: id });
+    this.notify();
+  }
+
+  /** Whether a browser gets the current file converted. */
+  private browserConverts(): boolean {
+    return this.plan !== null && this.plan.mode !== TranscodeMode.direct;
+  }
+
+  _sendLoad(media: CastMedia, startMs: number, subId: string | null): void {
+    for (const peer of this._server.peers) {
+      this._server.sendTo(peer, CastCommand.load(this._forPeer(media, peer), startMs, subId));
+    }
+  }
+
+  _forPeer(media: CastMedia, peer: ReceiverPeer): CastMedia {
+    if (peer.kind === 'web') {
+      return media.copyWith({ viaTranscode: this.browserConverts(), delivery: 'web' });
+    }
+    const probe = this.probe;
+    return media.copyWith({
+      viaTranscode: probe !== null && LanCompat.needsLightTranscode(probe),
+      delivery: 'tv',
+    });
+  }
+
+  /** FNV-1a (32 bits) over the UTF-16 code units, in base 36. */
+  _idFor(text: string): string {
+    let hash = 2166136261;
+    for (let i = 0; i < text.length; i++) {
+      hash ^= text.charCodeAt(i);
+      hash = Math.imul(hash, 16777619) >>> 0;
+    }
+    return hash.toString(36);
+  }
+
+  async _loadAsset(name: string): Promise<Uint8Array | null> {
+    try {
+      return await this.assets(name);
+    } catch (e) {
+      Log.debug(`asset ${name} not loaded: ${String(e)}`);
+      return null;
+    }
+  }
+
+  // ---------------------------------------------------------------------------------------------
+
+  /** Ends hosting for good; resolves once the server has closed. Safe to call more than once. */
+  dispose(): Promise<void> {
+    if (this.disposed) return this.closed;
+    this.disposed = true;
+    this.resumeTimer?.();
+    this.resumeTimer = null;
+    this.transcoder.dispose();
+    this.cancelSubscriptions();
+    this.discovery?.dispose();
+    this.discovery = null;
+    this.closed = this._server.stop().finally(() => this._server.dispose());
+    this.releaseListeners();
+    return this.closed;
+  }
+
+  private closed: Promise<void> = Promise.resolve();
+}

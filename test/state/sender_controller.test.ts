@@ -1,0 +1,560 @@
+import { execFileSync } from 'node:child_process';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { WebSocket } from 'ws';
+
+import { DeviceFacts } from '../../src/core/device.js';
+import { MemoryStore } from '../../src/core/json_file_store.js';
+import { Prefs } from '../../src/core/prefs.js';
+import { UrlSource } from '../../src/media/url_source.js';
+import { encodeJson } from '../../src/model/json.js';
+import { MediaKind, PlayerSnapshot, SubtitleStyleSpec } from '../../src/model/protocol.js';
+import type { PlayerSnapshotFields } from '../../src/model/protocol.js';
+import {
+  SenderController,
+  SenderText,
+  type Announcer,
+  type SenderControllerDeps,
+} from '../../src/state/sender_controller.js';
+import { waitFor } from '../support/wait.js';
+
+type Frame = Record<string, unknown> & { t: string };
+
+interface Peer {
+  ws: WebSocket;
+  frames: Frame[];
+  /** Frames after the greeting. */
+  readonly commands: Frame[];
+  report(fields: ConstructorParameters<typeof PlayerSnapshot>[0]): void;
+}
+
+let dir: string;
+let mp4: string;
+let mkv: string;
+let uhd: string;
+
+beforeAll(async () => {
+  dir = await mkdtemp(path.join(os.tmpdir(), 'tovira-sender-'));
+  const ff = (args: string[]) =>
+    execFileSync('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-y', ...args]);
+  mp4 = path.join(dir, 'Plain Film.mp4');
+  ff([
+    ...['-f', 'lavfi', '-i', 'testsrc=duration=2:size=320x240:rate=10'],
+    ...['-f', 'lavfi', '-i', 'sine=duration=2'],
+    ...['-c:v', 'libx264', '-preset', 'ultrafast', '-c:a', 'aac', mp4],
+  ]);
+  mkv = path.join(dir, 'films', 'Night.Film.mkv');
+  await mkdir(path.dirname(mkv));
+  ff([
+    ...['-f', 'lavfi', '-i', 'testsrc=duration=2:size=320x240:rate=10'],
+    ...['-f', 'lavfi', '-i', 'sine=duration=2'],
+    ...['-c:v', 'libx264', '-preset', 'ultrafast', '-c:a', 'ac3', mkv],
+  ]);
+  await writeFile(
+    path.join(dir, 'films', 'Night.Film.fa.srt'),
+    '1\n00:00:01,000 --> 00:00:02,000\nسلام\n',
+  );
+  await writeFile(
+    path.join(dir, 'films', 'Night.Film.en.srt'),
+    '1\n00:00:01,000 --> 00:00:02,000\nHi\n',
+  );
+  uhd = path.join(dir, 'Wide.mp4');
+  ff([
+    ...['-f', 'lavfi', '-i', 'color=c=black:s=3840x2160:d=0.4:r=5'],
+    ...['-c:v', 'libx264', '-preset', 'ultrafast', uhd],
+  ]);
+}, 60_000);
+
+afterAll(async () => {
+  await rm(dir, { recursive: true, force: true });
+});
+
+const made: SenderController[] = [];
+const peers: Peer[] = [];
+
+afterEach(async () => {
+  for (const p of peers.splice(0)) p.ws.terminate();
+  for (const c of made.splice(0)) await c.dispose();
+});
+
+interface Rig {
+  c: SenderController;
+  prefs: Prefs;
+  announced: [string | null, string][];
+  announcerDisposed: () => boolean;
+  tick: () => void;
+  ticking: () => boolean;
+  notifications: () => number;
+}
+
+async function rig(
+  deps: Partial<SenderControllerDeps> = {},
+  store = new MemoryStore(),
+): Promise<Rig> {
+  const prefs = await Prefs.init(store);
+  const announced: [string | null, string][] = [];
+  let disposed = false;
+  const announcer: Announcer = {
+    announce: (name, url) => announced.push([name, url]),
+    dispose: () => {
+      disposed = true;
+    },
+  };
+  let tickFn: (() => void) | null = null;
+  const c = new SenderController(
+    new DeviceFacts({ name: 'Pixel', isTelevision: false, legacyTv: false, apkPath: null }),
+    {
+      prefs,
+      server: { host: '127.0.0.1', ports: [0] },
+      bindDiscovery: () => Promise.resolve(announcer),
+      primaryAddress: () => Promise.resolve('127.0.0.1'),
+      every: (_ms, tick) => {
+        tickFn = tick;
+        return () => {
+          tickFn = null;
+        };
+      },
+      ...deps,
+    },
+  );
+  made.push(c);
+  let count = 0;
+  c.addListener(() => count++);
+  return {
+    c,
+    prefs,
+    announced,
+    announcerDisposed: () => disposed,
+    tick: () => tickFn?.(),
+    ticking: () => tickFn !== null,
+    notifications: () => count,
+  };
+}
+
+async function connect(c: SenderController, kind = 'web'): Promise<Peer> {
+  const ws = new WebSocket(`ws://127.0.0.1:${c._server.port}/ws?kind=${kind}&name=${kind}`);
+  const frames: Frame[] = [];
+  ws.on('message', (data: Buffer) => frames.push(JSON.parse(data.toString('utf8')) as Frame));
+  await new Promise<void>((resolve, reject) => {
+    ws.once('open', () => resolve());
+    ws.once('error', reject);
+  });
+  await waitFor(() => frames.length > 0, 'the greeting');
+  const peer: Peer = {
+    ws,
+    frames,
+    get commands() {
+      return frames.slice(1);
+    },
+    report: (fields) => ws.send(encodeJson(new PlayerSnapshot(fields).toJson())),
+  };
+  peers.push(peer);
+  await waitFor(
+    () => c.receivers.length === peers.filter((p) => p.ws.readyState === 1).length,
+    'the peer',
+  );
+  return peer;
+}
+
+const media = (f: Frame) => f.media as Record<string, unknown>;
+
+describe('hosting', () => {
+  it('names ids by FNV-1a over UTF-16 code units in base 36', async () => {
+    const { c } = await rig();
+    expect(['abc', '', 'فیلم', '/x/a.mkv'].map((t) => c._idFor(t))).toEqual([
+      '7aigaz',
+      (2166136261).toString(36),
+      c._idFor('فیلم'),
+      c._idFor('/x/a.mkv'),
+    ]);
+    // Code units, not bytes: one astral character is two steps.
+    expect(c._idFor('😀')).not.toBe(c._idFor('\ud83d'));
+    expect(c._idFor('abd')).not.toBe('7aigaz');
+  });
+
+  it('starts once, announces its address, and saves the resume position every period', async () => {
+    const r = await rig();
+    await r.c.start();
+    await r.c.start();
+    expect(r.c.isHosting).toBe(true);
+    expect(r.c.error).toBeNull();
+    expect(r.c.shareUrl).toBe(`http://127.0.0.1:${r.c._server.port}`);
+    expect(r.announced).toEqual([['Pixel', r.c.shareUrl]]);
+    expect(r.ticking()).toBe(true);
+    await r.c.dispose();
+    expect(r.ticking()).toBe(false);
+    expect(r.announcerDisposed()).toBe(true);
+    expect(r.c.isHosting).toBe(false);
+  });
+
+  it('hosts without announcing when there is no LAN address', async () => {
+    const r = await rig({ primaryAddress: () => Promise.resolve(null) });
+    await r.c.start();
+    expect(r.c.isHosting).toBe(true);
+    expect(r.c.error).toBe('به یک شبکه‌ی وای‌فای وصل شوید');
+    expect(r.c.shareUrl).toBe('');
+    expect(r.announced).toEqual([]);
+  });
+
+  it('reports a server that cannot listen, and leaves nothing running', async () => {
+    const blocker = net.createServer();
+    await new Promise<void>((resolve) => blocker.listen(0, '127.0.0.1', resolve));
+    const port = (blocker.address() as net.AddressInfo).port;
+    try {
+      const r = await rig({ server: { host: '127.0.0.1', ports: [port] } });
+      await r.c.start();
+      expect(r.c.isHosting).toBe(false);
+      expect(r.c.error).toBe(`${SenderText.serverFailed}No free port for the cast server`);
+      expect(r.c.error?.startsWith('سرور اجرا نشد: ')).toBe(true);
+      expect(r.ticking()).toBe(false);
+      expect(r.c.starting).toBe(false);
+    } finally {
+      blocker.close();
+    }
+  });
+});
+
+describe('casting files', () => {
+  it('loads a file shaped for each peer, with its tracks, resume and delay', async () => {
+    const store = new MemoryStore();
+    const prefs = await Prefs.init(store);
+    await prefs.setResumeFor(mkv, 61_000);
+    await prefs.setSubDelayFor(mkv, -1500);
+    const r = await rig({}, store);
+    await r.c.start();
+    const web = await connect(r.c, 'web');
+    const tv = await connect(r.c, 'tv');
+    await r.c.castFile(mkv);
+
+    const id = r.c._idFor(mkv);
+    const fa = r.c._idFor(path.join(dir, 'films', 'Night.Film.fa.srt'));
+    const en = r.c._idFor(path.join(dir, 'films', 'Night.Film.en.srt'));
+    await waitFor(() => web.commands.length >= 3 && tv.commands.length >= 3, 'the loads');
+    expect(web.commands.map((f) => f.t)).toEqual(['load', 'subStyle', 'subDelay']);
+    const [webLoad] = web.commands;
+    const [tvLoad] = tv.commands;
+    expect(webLoad).toMatchObject({ start: 61_000, sub: en });
+    expect(media(webLoad!)).toMatchObject({
+      id,
+      title: 'Night.Film',
+      url: `/stream/${id}`,
+      restart: true,
+      kind: 'file',
+      mime: 'video/x-matroska',
+    });
+    expect((media(webLoad!).subs as { label: string }[]).map((s) => s.label)).toEqual([
+      'Night.Film.en',
+      'Night.Film.fa',
+    ]);
+    expect(Math.abs((media(webLoad!).dur as number) - 2000)).toBeLessThan(200);
+    expect(media(tvLoad!)).toMatchObject({ url: `/media/${id}`, restart: false });
+    expect(web.commands[2]).toEqual({ t: 'subDelay', ms: -1500 });
+    expect(r.c.snapshot).toMatchObject({ positionMs: 61_000, subId: en, subDelayMs: -1500 });
+    expect(r.c.snapshot.subtitles.map((s) => s.id)).toEqual([en, fa]);
+    // The form that /info offers browsers opening the page later.
+    const info = (await (await fetch(`http://127.0.0.1:${r.c._server.port}/info`)).json()) as {
+      media: { url: string; restart: boolean }[];
+    };
+    expect(info.media).toMatchObject([{ url: `/stream/${id}`, restart: true }]);
+
+    // A peer joining now gets what plays where the phone is: load, style, delay.
+    const late = await connect(r.c, 'tv');
+    await waitFor(() => late.commands.length >= 3, 'the join messages');
+    expect(late.commands.map((f) => f.t)).toEqual(['load', 'subStyle', 'subDelay']);
+    expect(late.commands[0]).toMatchObject({ start: 61_000, sub: en });
+    expect(media(late.commands[0]!).url).toBe(`/media/${id}`);
+  }, 20_000);
+
+  it('sends a browser the file itself when it plays it, and a TV a lighter copy of a 4K file', async () => {
+    const r = await rig();
+    await r.c.start();
+    const web = await connect(r.c, 'web');
+    const tv = await connect(r.c, 'tv');
+    await r.c.castFile(mp4);
+    await waitFor(() => web.commands.length >= 2 && tv.commands.length >= 2, 'the loads');
+    const id = r.c._idFor(mp4);
+    // Delay 0: no "subDelay"; no tracks: no selection.
+    expect(web.commands.map((f) => f.t)).toEqual(['load', 'subStyle']);
+    expect(web.commands[0]).toMatchObject({ start: 0, sub: null });
+    expect(media(web.commands[0]!)).toMatchObject({ url: `/media/${id}`, restart: false });
+    expect(media(tv.commands[0]!)).toMatchObject({ url: `/media/${id}`, restart: false });
+
+    await r.c.castFile(uhd);
+    await waitFor(() => tv.commands.length >= 4, 'the second load');
+    const uhdId = r.c._idFor(uhd);
+    expect(media(tv.commands[2]!)).toMatchObject({ url: `/stream/${uhdId}?p=tv`, restart: true });
+    expect(media(web.commands[2]!)).toMatchObject({ url: `/media/${uhdId}`, restart: false });
+  }, 20_000);
+
+  it('refuses what is not a readable regular file and changes nothing else', async () => {
+    const r = await rig();
+    await r.c.castFile(mp4);
+    const before = r.c.media;
+    const fifo = path.join(dir, 'pipe.mp4');
+    execFileSync('mkfifo', [fifo]);
+    for (const bad of [path.join(dir, 'missing.mp4'), dir, '/dev/null', fifo]) {
+      r.c.error = null;
+      await r.c.castFile(bad);
+      expect(r.c.error).toBe('فایل پیدا نشد');
+      expect(r.c.media).toBe(before);
+      expect(r.c._server.publishedMedia.map((m) => m.source)).toEqual([mp4]);
+    }
+  }, 20_000);
+
+  it('keeps the id of a file cast twice and starts it where it stopped', async () => {
+    const r = await rig();
+    await r.c.start();
+    const web = await connect(r.c, 'web');
+    await r.c.castFile(mp4);
+    const id = r.c.media?.id;
+    web.report({ title: '', positionMs: 1200, durationMs: 2000, ready: true, playing: true });
+    await waitFor(() => r.c.snapshot.positionMs === 1200, 'the report');
+    // 1.2 s of a 2 s film is within its last 15 s: it starts over next time.
+    r.c.stop();
+    await waitFor(() => r.prefs.resumeFor(mp4) === 0, 'the saved position');
+    await r.prefs.setResumeFor(mp4, 700);
+    await r.c.castFile(mp4);
+    expect(r.c.media?.id).toBe(id);
+    expect(r.c.snapshot.positionMs).toBe(700);
+  });
+});
+
+describe('the remote and the reports', () => {
+  it("merges the current receiver's report over the phone's own view", async () => {
+    const r = await rig();
+    await r.c.start();
+    const web = await connect(r.c);
+    await r.c.castFile(mkv);
+    const phone = r.c.snapshot;
+    const styled = new SubtitleStyleSpec({ sizePx: 40 });
+    r.c.setStyle(styled);
+    web.report({
+      title: '',
+      positionMs: 900,
+      durationMs: 0,
+      bufferedMs: 1500,
+      playing: true,
+      buffering: true,
+      ready: true,
+      error: 'x',
+      subId: 'other',
+      subDelayMs: 999,
+      rate: 1.5,
+      volume: 0.5,
+      fit: 'contain',
+      subtitles: [],
+      receiver: 'مرورگر تلویزیون',
+      live: false,
+      kind: MediaKind.file,
+      quality: 'q',
+    });
+    await waitFor(() => r.c.snapshot.positionMs === 900, 'the report');
+    const s = r.c.snapshot;
+    expect(s).toMatchObject({
+      title: phone.title,
+      durationMs: phone.durationMs,
+      bufferedMs: 1500,
+      playing: true,
+      buffering: true,
+      ready: true,
+      error: 'x',
+      subId: phone.subId,
+      subDelayMs: phone.subDelayMs,
+      rate: 1.5,
+      volume: 0.5,
+      fit: 'contain',
+      receiver: 'مرورگر تلویزیون',
+      quality: 'q',
+    });
+    expect(s.style.equals(styled)).toBe(true);
+    expect(s.subtitles).toEqual(r.c.media?.subtitles);
+    web.report({ title: 'Shown', positionMs: 950, durationMs: 5000, ready: true });
+    await waitFor(() => r.c.snapshot.positionMs === 950, 'the next report');
+    expect([r.c.snapshot.title, r.c.snapshot.durationMs]).toEqual(['Shown', 5000]);
+  });
+
+  it('answers each control at once and sends it to every receiver', async () => {
+    const r = await rig();
+    await r.c.start();
+    const a = await connect(r.c, 'web');
+    const b = await connect(r.c, 'tv');
+    await r.c.castFile(mp4);
+    a.report({ positionMs: 4000, durationMs: 100_000, ready: true, playing: false });
+    await waitFor(() => r.c.snapshot.positionMs === 4000, 'the report');
+    const sent = a.commands.length;
+    const before = r.notifications();
+
+    r.c.togglePlay();
+    expect(r.c.snapshot.playing).toBe(true);
+    r.c.togglePlay();
+    expect(r.c.snapshot.playing).toBe(false);
+    r.c.nudge(-10_000);
+    expect(r.c.snapshot.positionMs).toBe(0);
+    r.c.scrubTo(1.7);
+    expect([r.c.scrub, r.c.displayProgress, r.c.displayPosition]).toEqual([1, 1, 100_000]);
+    r.c.scrubTo(0.123_456_5);
+    expect(r.c.displayPosition).toBe(12_346);
+    r.c.commitScrub();
+    expect([r.c.scrub, r.c.snapshot.positionMs]).toEqual([null, 12_346]);
+    r.c.setVolume(3);
+    r.c.setRate(2);
+    r.c.setFit('stretch');
+    r.c.setSubDelay(90_000);
+    r.c.setSubDelay(-60_000);
+    r.c.nudgeSubDelay(-500);
+    r.c.selectSubtitle(null);
+    expect(r.c.snapshot).toMatchObject({ volume: 3, rate: 2, fit: 'stretch', subDelayMs: -60_000 });
+    expect(r.notifications() - before).toBe(13);
+
+    const expected = [
+      { t: 'play' },
+      { t: 'pause' },
+      { t: 'nudge', delta: -10_000 },
+      { t: 'seek', pos: 12_346 },
+      { t: 'volume', v: 3 },
+      { t: 'rate', v: 2 },
+      { t: 'fit', v: 'stretch' },
+      { t: 'subDelay', ms: 60_000 },
+      { t: 'subDelay', ms: -60_000 },
+      { t: 'subDelay', ms: -60_000 },
+      { t: 'sub', id: null },
+    ];
+    for (const peer of [a, b]) {
+      await waitFor(() => peer.frames.length >= sent + 1 + expected.length, 'the commands');
+    }
+    expect(a.commands.slice(sent)).toEqual(expected);
+    expect(r.prefs.subDelayFor(mp4)).toBe(-60_000);
+
+    // An optimistic change lasts until the next report.
+    a.report({ positionMs: 5000, durationMs: 100_000, ready: true, playing: false, volume: 1 });
+    await waitFor(() => r.c.snapshot.positionMs === 5000, 'the report');
+    expect(r.c.snapshot.volume).toBe(1);
+    expect(r.c.snapshot.subDelayMs).toBe(-60_000);
+  });
+
+  it('sends no seek for a scrub without a duration, and clamps a live nudge to 0', async () => {
+    const r = await rig();
+    await r.c.start();
+    const a = await connect(r.c);
+    r.c.scrubTo(0.5);
+    r.c.commitScrub();
+    r.c.nudge(5000);
+    expect([r.c.scrub, r.c.snapshot.positionMs]).toEqual([null, 0]);
+    await waitFor(() => a.commands.length === 1, 'the nudge');
+    expect(a.commands).toEqual([{ t: 'nudge', delta: 5000 }]);
+  });
+
+  it('saves the resume position up to 15 s before the end, and not for live feeds', async () => {
+    const r = await rig();
+    await r.c.start();
+    const a = await connect(r.c);
+    await r.c.castFile(mp4);
+    const cases: [Partial<PlayerSnapshotFields>, number][] = [
+      [{ positionMs: 2_990_000, durationMs: 3_010_000 }, 2_990_000],
+      [{ positionMs: 2_995_001, durationMs: 3_010_000 }, 0],
+      [{ positionMs: 3_000_000, durationMs: 3_010_000 }, 0],
+    ];
+    for (const [report, stored] of cases) {
+      await r.prefs.setResumeFor(mp4, -1);
+      a.report({ ...report, ready: true });
+      await waitFor(() => r.c.snapshot.positionMs === report.positionMs, 'the report');
+      r.tick();
+      await waitFor(() => r.prefs.resumeFor(mp4) === stored, `resume ${stored}`);
+    }
+    await r.prefs.setResumeFor(mp4, -1);
+    a.report({ positionMs: 7000, durationMs: 0, live: true, ready: true });
+    await waitFor(() => r.c.snapshot.live, 'the live report');
+    r.tick();
+    r.c.stop();
+    expect(r.prefs.resumeFor(mp4)).toBe(-1);
+  });
+
+  it('stops to the default view and still loads the last item for a late receiver at 0', async () => {
+    const r = await rig();
+    await r.c.start();
+    await r.c.castFile(mp4);
+    r.c.stop();
+    expect(r.c.snapshot).toBe(PlayerSnapshot.default);
+    expect(r.c.media?.source).toBe(mp4);
+    const late = await connect(r.c);
+    await waitFor(() => late.commands.length >= 2, 'the join messages');
+    expect(late.commands[0]).toMatchObject({ t: 'load', start: 0, sub: null });
+  });
+});
+
+describe('casting links and subtitles', () => {
+  it('starts each kind of link where it should, and remembers it', async () => {
+    const r = await rig();
+    await r.c.start();
+    const a = await connect(r.c, 'tv');
+    const direct = 'http://films.test/a.mp4';
+    await r.prefs.setResumeFor(direct, 33_000);
+    await r.prefs.setResumeFor('https://live.test/a.m3u8', 44_000);
+    const cases: [UrlSource, number][] = [
+      [UrlSource.parse('https://youtu.be/abcdefghijk?t=90')!, 90_000],
+      [UrlSource.parse(direct)!, 33_000],
+      [UrlSource.parse('https://live.test/a.m3u8')!, 0],
+    ];
+    for (const [source, start] of cases) {
+      const sent = a.commands.length;
+      await r.c.castLink(source);
+      await waitFor(() => a.commands.length >= sent + 3, 'load, style, play');
+      const [load, style, play] = a.commands.slice(sent);
+      expect(load).toMatchObject({ t: 'load', start, sub: null });
+      expect(media(load!)).toMatchObject({
+        id: r.c._idFor(source.url),
+        url: source.url,
+        kind: source.kind,
+        restart: false,
+        yt: source.kind === MediaKind.youtube ? 'abcdefghijk' : null,
+      });
+      expect([style?.t, play?.t]).toEqual(['subStyle', 'play']);
+      expect(r.c.snapshot).toMatchObject({ positionMs: start, kind: source.kind, durationMs: 0 });
+    }
+    expect([r.c.plan, r.c.probe]).toEqual([null, null]);
+    await waitFor(() => r.prefs.recentLinks.length === 3, 'the remembered links');
+  });
+
+  it('adds a track once, then only selects it', async () => {
+    const r = await rig();
+    await r.c.start();
+    const a = await connect(r.c);
+    const srt = path.join(dir, 'extra.srt');
+    await writeFile(srt, '1\n00:00:00,000 --> 00:00:01,000\nOne\n');
+    await r.c.addSubtitle(srt);
+    expect(a.commands).toEqual([]);
+    await r.c.castFile(mkv);
+    await r.c.addSubtitle(srt);
+    const sent = a.commands.length;
+    await r.c.addSubtitle(srt);
+    const id = r.c._idFor(srt);
+    await waitFor(() => a.commands.length >= sent + 1, 'the selection');
+    const added = a.commands.filter((f) => f.t === 'addSub');
+    expect(added).toEqual([
+      { t: 'addSub', sub: { id, label: 'extra', url: `/sub/${id}.vtt`, lang: null } },
+    ]);
+    expect(a.commands.slice(-3).map((f) => [f.t, f.id])).toEqual([
+      ['addSub', undefined],
+      ['sub', id],
+      ['sub', id],
+    ]);
+    expect(r.c.snapshot.subId).toBe(id);
+    expect(r.c.media?.subtitles.map((t) => t.id)).toContain(id);
+    // The new track is served and the published item still converts for browsers.
+    const vtt = await fetch(`http://127.0.0.1:${r.c._server.port}/sub/${id}.vtt`);
+    expect(await vtt.text()).toContain('One');
+    expect(r.c._server.publishedMedia[0]).toMatchObject({ viaTranscode: true });
+
+    // After a link there is no plan: the track is published with the link as it is.
+    await r.c.castLink(UrlSource.parse('http://films.test/b.mp4')!);
+    await r.c.addSubtitle(srt);
+    expect(r.c._server.publishedMedia[0]).toMatchObject({
+      viaTranscode: false,
+      subtitles: [expect.objectContaining({ id })],
+    });
+  }, 20_000);
+});
