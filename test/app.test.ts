@@ -1,9 +1,10 @@
 import { describe, expect, it } from 'vitest';
 
-import { initialRole } from '../src/app.js';
+import { initialRole, RoleUnavailableError, ToviraApp } from '../src/app.js';
 import { DeviceFacts } from '../src/core/device.js';
 import { MemoryStore } from '../src/core/json_file_store.js';
 import { Prefs } from '../src/core/prefs.js';
+import { SenderController } from '../src/state/sender_controller.js';
 
 describe('initialRole', () => {
   const tv = new DeviceFacts({ ...DeviceFacts.defaults, isTelevision: true });
@@ -20,5 +21,50 @@ describe('initialRole', () => {
     const store = new MemoryStore();
     if (stored !== undefined) await store.set('role', stored);
     expect(initialRole(await Prefs.init(store), facts)).toBe(role);
+  });
+});
+
+describe('ToviraApp', () => {
+  async function app(store = new MemoryStore()) {
+    const prefs = await Prefs.init(store);
+    const built: SenderController[] = [];
+    const root = new ToviraApp(DeviceFacts.defaults, {
+      prefs,
+      makeSender: (facts) => {
+        const c = new SenderController(facts, {
+          prefs,
+          server: { host: '127.0.0.1', ports: [0] },
+          bindDiscovery: () => Promise.resolve(null),
+          primaryAddress: () => Promise.resolve('127.0.0.1'),
+        });
+        built.push(c);
+        return c;
+      },
+    });
+    return { root, built, store };
+  }
+
+  it('builds one started sender, keeps it on a switch to the same role, and disposes it once', async () => {
+    const { root, built, store } = await app();
+    root.init();
+    await root.senderStarted;
+    expect(built).toHaveLength(1);
+    expect(root.sender?.isHosting).toBe(true);
+    await root._switchRole('sender');
+    expect(store.get('role')).toBeUndefined();
+    expect(root.sender).toBe(built[0]);
+    await root.dispose();
+    await root.dispose();
+    expect(root.sender).toBeNull();
+    expect(built[0]!.isHosting).toBe(false);
+  });
+
+  it('refuses a role this build cannot play before storing it', async () => {
+    const { root, built, store } = await app();
+    root.init();
+    await expect(root._switchRole('receiver')).rejects.toBeInstanceOf(RoleUnavailableError);
+    expect(store.get('role')).toBeUndefined();
+    expect(root.sender).toBe(built[0]);
+    await root.dispose();
   });
 });

@@ -19,6 +19,14 @@ function flag(env: Env, key: string): boolean {
   return value !== null && value !== '0' && value.toLowerCase() !== 'false';
 }
 
+/** A TCP port number, or null when unset or not one. */
+function port(env: Env, key: string): number | null {
+  const value = setting(env, key);
+  if (value === null || !/^\d{1,5}$/.test(value)) return null;
+  const n = Number(value);
+  return n >= 1 && n <= 65535 ? n : null;
+}
+
 export interface HostSettings {
   /** TOVIRA_HOME, else the platform's config folder + "tovira": preferences and the UI token. */
   readonly configDir: string;
@@ -30,6 +38,13 @@ export interface HostSettings {
   readonly apk: string | null;
   /** TOVIRA_STORAGE: extra storage roots, separated like PATH. */
   readonly storage: readonly string[];
+  /**
+   * TOVIRA_UI_PORT: the one loopback port the UI shell must take; null lets it take the first free
+   * one of its range. A value that is not a port number (1..65535) counts as unset.
+   */
+  readonly uiPort: number | null;
+  /** TOVIRA_NO_BROWSER: never open a browser on the UI address, only print it. */
+  readonly noBrowser: boolean;
 }
 
 export function configDir(
@@ -59,5 +74,7 @@ export function hostSettings(env: Env = process.env): HostSettings {
       .split(path.delimiter)
       .map((p) => p.trim())
       .filter((p) => p !== ''),
+    uiPort: port(env, 'TOVIRA_UI_PORT'),
+    noBrowser: flag(env, 'TOVIRA_NO_BROWSER'),
   };
 }

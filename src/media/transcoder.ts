@@ -312,12 +312,23 @@ export class Transcoder {
     const cancel = this._hwEvents;
     this._hwEvents = null;
     void cancel?.();
-    void this.stop().finally(() => {
-      if (this.ownsFfmpeg) this.ffmpeg.dispose();
-      for (const dir of this.folders) void rm(dir, { recursive: true, force: true });
-      this.folders.clear();
-      this._converted.clear();
-    });
+    this._closed = this.stop()
+      .catch((e: unknown) => this._log(`stop failed: ${errorText(e)}`))
+      .then(async () => {
+        if (this.ownsFfmpeg) this.ffmpeg.dispose();
+        const dirs = [...this.folders];
+        this.folders.clear();
+        this._converted.clear();
+        await Promise.all(dirs.map((dir) => rm(dir, { recursive: true, force: true })));
+      })
+      .catch((e: unknown) => this._log(`clean-up failed: ${errorText(e)}`));
+  }
+
+  private _closed: Promise<void> = Promise.resolve();
+
+  /** Settles once a disposal has ended every conversion and deleted every folder. */
+  get closed(): Promise<void> {
+    return this._closed;
   }
 
   clearCache(): void {

@@ -16,8 +16,7 @@ import { LanCompat, TranscodeMode } from '../media/transcode_plan.js';
 import type { MediaProbe, TranscodePlan } from '../media/transcode_plan.js';
 import { Transcoder, type TranscoderDeps } from '../media/transcoder.js';
 import type { UrlSource } from '../media/url_source.js';
-import type {
-  SubtitleStyleSpec} from '../model/protocol.js';
+import type { SubtitleStyleSpec } from '../model/protocol.js';
 import {
   CastCommand,
   CastMedia,
@@ -254,8 +253,7 @@ export class SenderController extends ChangeNotifier {
       volume: report.volume,
       fit: report.fit,
       style: this.style,
-      subtitles:
-        media !== null && media.subtitles.length > 0 ? media.subtitles : report.subtitles,
+      subtitles: media !== null && media.subtitles.length > 0 ? media.subtitles : report.subtitles,
       receiver: report.receiver,
       live: report.live,
       kind: report.kind,
@@ -558,7 +556,10 @@ export class SenderController extends ChangeNotifier {
 
   // ---------------------------------------------------------------------------------------------
 
-  /** Ends hosting for good; resolves once the server has closed. Safe to call more than once. */
+  /**
+   * Ends hosting for good; resolves once the server has closed and every conversion has ended.
+   * Safe to call more than once.
+   */
   dispose(): Promise<void> {
     if (this.disposed) return this.closed;
     this.disposed = true;
@@ -568,7 +569,10 @@ export class SenderController extends ChangeNotifier {
     this.cancelSubscriptions();
     this.discovery?.dispose();
     this.discovery = null;
-    this.closed = this._server.stop().finally(() => this._server.dispose());
+    this.closed = Promise.all([
+      this._server.stop().finally(() => this._server.dispose()),
+      this.transcoder.closed,
+    ]).then(() => undefined);
     this.releaseListeners();
     return this.closed;
   }

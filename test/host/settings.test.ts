@@ -29,6 +29,8 @@ describe('hostSettings', () => {
       TOVIRA_TV: '1',
       TOVIRA_APK: '/a/app.apk',
       TOVIRA_STORAGE: ['/media/films', '', '/mnt/usb '].join(path.delimiter),
+      TOVIRA_UI_PORT: ' 8842 ',
+      TOVIRA_NO_BROWSER: '1',
     });
     expect(s).toEqual({
       configDir: '/h',
@@ -36,7 +38,17 @@ describe('hostSettings', () => {
       television: true,
       apk: '/a/app.apk',
       storage: ['/media/films', '/mnt/usb'],
+      uiPort: 8842,
+      noBrowser: true,
     });
+  });
+
+  it('leaves the UI port unset unless it is a port number', () => {
+    for (const value of [undefined, '', '0', '65536', '88a', '-1', '8800.5', '1e3']) {
+      expect(hostSettings({ TOVIRA_UI_PORT: value }).uiPort, String(value)).toBeNull();
+    }
+    expect(hostSettings({ TOVIRA_UI_PORT: '65535' }).uiPort).toBe(65535);
+    expect(hostSettings({ TOVIRA_UI_PORT: '1' }).uiPort).toBe(1);
   });
 
   it.each([
@@ -46,7 +58,8 @@ describe('hostSettings', () => {
     ['false', false],
     ['1', true],
     ['yes', true],
-  ])('TOVIRA_TV=%j is %j', (value, television) => {
-    expect(hostSettings({ TOVIRA_TV: value }).television).toBe(television);
+  ])('%j sets TOVIRA_TV and TOVIRA_NO_BROWSER to %j', (value, on) => {
+    expect(hostSettings({ TOVIRA_TV: value }).television).toBe(on);
+    expect(hostSettings({ TOVIRA_NO_BROWSER: value }).noBrowser).toBe(on);
   });
 });

@@ -187,10 +187,17 @@ export class TestLan {
   }
 
   /** Starts `command` inside host `index`; it is killed at dispose if still running. */
-  spawn(index: number, command: string, args: readonly string[], cwd?: string): HostProcess {
+  spawn(
+    index: number,
+    command: string,
+    args: readonly string[],
+    cwd?: string,
+    env?: NodeJS.ProcessEnv,
+  ): HostProcess {
     if (this.disposed) throw new Error('test LAN already disposed');
     const child = spawn('ip', ['netns', 'exec', this.host(index).namespace, command, ...args], {
       cwd,
+      env: env ?? process.env,
       stdio: ['pipe', 'pipe', 'pipe'],
     });
     const proc = new HostProcess(child);
