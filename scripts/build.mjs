@@ -15,6 +15,18 @@ const code = await run(process.execPath, [tsc, '-p', path.join(root, 'tsconfig.b
 if (code !== 0) process.exit(code);
 mkdirSync(dist, { recursive: true });
 
+// The screens: a React app bundled by Vite into dist/ui, served by the UI shell.
+const vite = path.join(root, 'node_modules', 'vite', 'bin', 'vite.js');
+const bundled = await run(process.execPath, [
+  vite,
+  'build',
+  '--config',
+  path.join(root, 'vite.config.ts'),
+  '--logLevel',
+  'warn',
+]);
+if (bundled !== 0) process.exit(bundled);
+
 // Files the program carries besides its code, from their npm packages.
 const ASSETS = [
   ['node_modules/vazirmatn/fonts/ttf/Vazirmatn-Regular.ttf', 'assets/fonts/Vazirmatn-Regular.ttf'],

@@ -92,6 +92,7 @@ function newestInput() {
     'tsconfig.build.json',
     'package-lock.json',
     'scripts/build.mjs',
+    'vite.config.ts',
   ]) {
     visit(path.join(root, input));
   }
@@ -102,7 +103,8 @@ async function buildIfStale() {
   const stamp = statSync(path.join(root, 'dist', '.build-stamp'), { throwIfNoEntry: false });
   const assetsThere =
     existsSync(path.join(root, 'assets', 'web', 'mpegts.min.js')) &&
-    existsSync(path.join(root, 'src', 'net', 'player_page_text.ts'));
+    existsSync(path.join(root, 'src', 'net', 'player_page_text.ts')) &&
+    existsSync(path.join(root, 'dist', 'ui', 'index.html'));
   if (stamp !== undefined && assetsThere && stamp.mtimeMs >= newestInput()) return;
   say('setup: building');
   const code = await run(process.execPath, [path.join(root, 'scripts', 'build.mjs')]);

@@ -22,6 +22,7 @@ async function step(name, command, args, options) {
 await step('lint', bin('eslint'), ['.']);
 await step('format', bin('prettier'), ['--check', '.', '--log-level', 'warn']);
 await step('typecheck', bin('tsc'), ['--noEmit', '-p', 'tsconfig.json']);
+await step('typecheck screens', bin('tsc'), ['--noEmit', '-p', 'src/ui/tsconfig.json']);
 
 const results = path.join(root, '.test-results');
 rmSync(results, { recursive: true, force: true });

@@ -6,7 +6,7 @@
 
 import path from 'node:path';
 
-import { initialRole, ToviraApp } from './app.js';
+import { initialRole, RoleUnavailableError, ToviraApp } from './app.js';
 import { AppRole } from './core/app_role.js';
 import { DeviceFacts, Native } from './core/device.js';
 import { Prefs } from './core/prefs.js';
@@ -75,7 +75,11 @@ async function main(): Promise<void> {
           throw e;
         }),
       saveSubtitle: (name, content) => saveSubtitleContent(name, content),
-      switchRole: (next) => app._switchRole(next),
+      switchRole: (next) =>
+        app._switchRole(next).catch((e: unknown) => {
+          if (e instanceof RoleUnavailableError) throw new BridgeError(e.message);
+          throw e;
+        }),
     });
   };
 

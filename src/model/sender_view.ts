@@ -1,0 +1,141 @@
+/**
+ * The sender's view and operations as the screens see them across the bridge: the view is plain
+ * JSON (records in their wire form), the operations are called by name with JSON arguments.
+ */
+
+export interface TrackJson {
+  readonly id: string;
+  readonly label: string;
+  readonly url: string;
+  readonly lang: string | null;
+}
+
+export interface MediaJson {
+  readonly id: string;
+  readonly title: string;
+  readonly url: string;
+  readonly size: number;
+  readonly kind: string;
+  readonly mime: string;
+  readonly yt: string | null;
+  readonly dur: number;
+  readonly restart: boolean;
+  readonly subs: readonly TrackJson[];
+}
+
+export interface StyleJson {
+  readonly size: number;
+  readonly color: number;
+  readonly backdrop: number;
+  readonly outline: boolean;
+  readonly bottom: number;
+  readonly bold: boolean;
+}
+
+export interface SnapshotJson {
+  readonly t: 'state';
+  readonly title: string;
+  readonly pos: number;
+  readonly dur: number;
+  readonly buf: number;
+  readonly playing: boolean;
+  readonly buffering: boolean;
+  readonly ready: boolean;
+  readonly err: string | null;
+  readonly sub: string | null;
+  readonly subDelay: number;
+  readonly rate: number;
+  readonly vol: number;
+  readonly fit: string;
+  readonly style: StyleJson;
+  readonly subs: readonly TrackJson[];
+  readonly receiver: string;
+  readonly live: boolean;
+  readonly kind: string;
+  readonly quality: string;
+}
+
+export interface PlanJson {
+  readonly mode: string;
+  readonly profile: string;
+  readonly notice: string;
+}
+
+export interface ProbeJson {
+  readonly format: string;
+  readonly videoCodec: string;
+  readonly audioCodec: string;
+  readonly durationMs: number;
+  readonly width: number;
+  readonly height: number;
+  readonly bitrate: number;
+}
+
+export interface ReceiverJson {
+  readonly name: string;
+  readonly kind: string;
+  readonly ready: boolean;
+}
+
+export interface SenderViewJson {
+  readonly deviceName: string;
+  readonly media: MediaJson | null;
+  readonly snapshot: SnapshotJson;
+  readonly style: StyleJson;
+  readonly error: string | null;
+  readonly starting: boolean;
+  readonly plan: PlanJson | null;
+  readonly probe: ProbeJson | null;
+  readonly scrub: number | null;
+  readonly receivers: readonly ReceiverJson[];
+  readonly hasReceiver: boolean;
+  readonly isHosting: boolean;
+  readonly shareUrl: string;
+  readonly displayPosition: number;
+  readonly displayProgress: number;
+}
+
+export interface LibraryEntryJson {
+  readonly path: string;
+  readonly name: string;
+  readonly isDir: boolean;
+  readonly size: number;
+  /** Milliseconds since the epoch; null for shortcuts. */
+  readonly modified: number | null;
+}
+
+/** Every operation of the sender's table: its arguments and what it answers. */
+export interface SenderOps {
+  start: [[], null];
+  castFile: [[path: string], null];
+  castLink: [[text: string], null];
+  addSubtitle: [[path: string], null];
+  selectSubtitle: [[id: string | null], null];
+  play: [[], null];
+  pause: [[], null];
+  togglePlay: [[], null];
+  stop: [[], null];
+  scrubTo: [[fraction: number], null];
+  commitScrub: [[], null];
+  nudge: [[deltaMs: number], null];
+  setVolume: [[v: number], null];
+  setFit: [[fit: 'contain' | 'cover' | 'stretch'], null];
+  setRate: [[rate: number], null];
+  setSubDelay: [[ms: number], null];
+  nudgeSubDelay: [[deltaMs: number], null];
+  setStyle: [[style: StyleJson], null];
+  libraryRoot: [[], string | null];
+  libraryShortcuts: [[], LibraryEntryJson[]];
+  libraryList: [[folder: string], LibraryEntryJson[]];
+  libraryRecent: [[], LibraryEntryJson[]];
+  isSubtitleFile: [[path: string], boolean];
+  lastFolder: [[], string | null];
+  setLastFolder: [[folder: string], null];
+  recentLinks: [[], string[]];
+  forgetLink: [[url: string], null];
+  hasStorageAccess: [[], boolean];
+  requestStorageAccess: [[], boolean];
+  pickVideo: [[], string | null];
+  saveSubtitle: [[name: string, base64: string], string];
+  switchRole: [[role: 'sender' | 'receiver'], null];
+}

@@ -1,0 +1,40 @@
+/** The phone screens: one bridge to the sender, the home under its scope, sheets and snack bars. */
+
+import { StrictMode, useEffect } from 'react';
+import type { ReactNode } from 'react';
+import { createRoot } from 'react-dom/client';
+
+import type { SenderViewJson } from '../model/sender_view';
+import './common/fonts.css';
+import { setGlassBlur, SheetHost, SnackHost } from './common/glass';
+import { SenderHome } from './mobile/sender_home';
+import { BridgeClient, SenderScope, useSenderOps, useShellHello } from './scope';
+
+const client = new BridgeClient<SenderViewJson>(
+  `${location.protocol === 'https:' ? 'wss' : 'ws'}://${location.host}/bridge`,
+);
+client.connect();
+
+function App(): ReactNode {
+  const hello = useShellHello();
+  const call = useSenderOps();
+  useEffect(() => {
+    if (hello !== null) setGlassBlur(hello.glassBlur);
+  }, [hello]);
+  return <SenderHome onSwitchRole={() => void call('switchRole', 'receiver').catch(() => {})} />;
+}
+
+const root = document.getElementById('root');
+if (root !== null) {
+  createRoot(root).render(
+    <StrictMode>
+      <SenderScope client={client}>
+        <SnackHost>
+          <SheetHost>
+            <App />
+          </SheetHost>
+        </SnackHost>
+      </SenderScope>
+    </StrictMode>,
+  );
+}

@@ -1,0 +1,202 @@
+/**
+ * The phone screens as a user meets them: the real app started in a private test host with a
+ * generated storage folder, Chromium in the same host opening the screens' address, and test
+ * receivers on the sender's WebSocket that record what they are sent and report what they like.
+ */
+
+import { execFileSync } from 'node:child_process';
+import { chmod, mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+
+import iconv from 'iconv-lite';
+import { chromium, type Browser, type Page } from 'playwright-core';
+
+import { chromiumArgs } from '../../../src/host/chromium.js';
+import { encodeJson } from '../../../src/model/json.js';
+import { PlayerSnapshot, type PlayerSnapshotFields } from '../../../src/model/protocol.js';
+import { browserPath, noBrowserReason } from '../../support/browser.js';
+import { isolatedNet, notIsolatedReason } from '../../support/net.js';
+import { TestLan, netnsUnavailableReason, type HostProcess } from '../../support/netns.js';
+import { waitFor } from '../../support/wait.js';
+
+/** Why the screens cannot be tried here, or null. */
+export const uiRigUnavailable: string | null = !isolatedNet
+  ? notIsolatedReason
+  : browserPath === null
+    ? noBrowserReason
+    : netnsUnavailableReason();
+
+export const PHONE = { width: 390, height: 844 } as const;
+export const DESKTOP = { width: 1280, height: 800 } as const;
+
+/** Where screenshots go for a person to look at. */
+export const SHOTS = path.resolve('.test-results', 'screens');
+
+export type Frame = Record<string, unknown> & { t: string };
+
+/** A test receiver: the frames it got after the greeting, and reports it sends. */
+export class TestPeer {
+  constructor(readonly process: HostProcess) {}
+
+  get frames(): Frame[] {
+    return this.process.lines.map((line) => JSON.parse(line) as Frame);
+  }
+
+  /** Frames after the greeting. */
+  get commands(): Frame[] {
+    return this.frames.filter((f) => f.t !== 'hello');
+  }
+
+  report(fields: Partial<PlayerSnapshotFields>): void {
+    this.process.send(encodeJson(new PlayerSnapshot(fields).toJson()));
+  }
+
+  async waitFor(
+    what: string,
+    test: (commands: Frame[]) => boolean,
+    timeoutMs = 8000,
+  ): Promise<void> {
+    await waitFor(() => test(this.commands), what, timeoutMs);
+  }
+
+  leave(): void {
+    this.process.send('close');
+  }
+}
+
+export interface Storage {
+  readonly root: string;
+  readonly movies: string;
+  /** Two short real films with sibling subtitles. */
+  readonly films: readonly string[];
+}
+
+/** The storage a test phone holds: real films, windows-1256 subtitles, a Subs folder, big files. */
+export async function makeStorage(root: string): Promise<Storage> {
+  const movies = path.join(root, 'Movies');
+  await mkdir(path.join(movies, 'Subs'), { recursive: true });
+  await mkdir(path.join(root, 'Download'), { recursive: true });
+  const ff = (args: string[]): void => {
+    execFileSync('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-y', ...args]);
+  };
+  const first = path.join(movies, 'Sea.Story.2021.mkv');
+  ff([
+    ...['-f', 'lavfi', '-i', 'testsrc=duration=120:size=160x120:rate=5'],
+    ...['-f', 'lavfi', '-i', 'sine=duration=120'],
+    ...['-c:v', 'libx264', '-preset', 'ultrafast', '-c:a', 'ac3', first],
+  ]);
+  const second = path.join(movies, 'Mountain.mp4');
+  ff([
+    ...['-f', 'lavfi', '-i', 'testsrc=duration=60:size=160x120:rate=5'],
+    ...['-f', 'lavfi', '-i', 'sine=duration=60'],
+    ...['-c:v', 'libx264', '-preset', 'ultrafast', '-c:a', 'aac', second],
+  ]);
+  const persian = iconv.encode('1\r\n00:00:01,000 --> 00:00:04,000\r\nسلام، دنیا\r\n', 'win1256');
+  await writeFile(path.join(movies, 'Sea.Story.2021.fa.srt'), persian);
+  await writeFile(
+    path.join(movies, 'Subs', 'Sea.Story.2021.en.srt'),
+    '1\n00:00:01,000 --> 00:00:04,000\nHello\n',
+  );
+  // Big enough for the recent scan, which lists the newest videos over 1 MiB.
+  const filler = Buffer.alloc(1024 * 1024 + 1);
+  for (let i = 1; i <= 13; i++) {
+    await writeFile(path.join(root, 'Download', `Clip ${String(i).padStart(2, '0')}.mp4`), filler);
+  }
+  return { root, movies, films: [first, second] };
+}
+
+export interface UiRig {
+  readonly lan: TestLan;
+  readonly storage: Storage;
+  readonly home: string;
+  /** http://10.99.0.11:8787 */
+  readonly shareUrl: string;
+  /** The screens' address with its token. */
+  readonly screensUrl: string;
+  readonly app: HostProcess;
+  readonly browser: Browser;
+  /** A new page on the screens at a viewport (the phone's unless given). */
+  openScreens(viewport?: { width: number; height: number }): Promise<Page>;
+  /** A test receiver of `kind` ("tv" or "web") joined under `name`. */
+  peer(kind: string, name: string): Promise<TestPeer>;
+  dispose(): Promise<void>;
+}
+
+export async function startUiRig(): Promise<UiRig> {
+  const lan = TestLan.create(1);
+  const dir = await mkdtemp(path.join(os.tmpdir(), 'tovira-ui-'));
+  try {
+    const storage = await makeStorage(path.join(dir, 'storage'));
+    const home = path.join(dir, 'home');
+    await mkdir(home);
+    const app = lan.spawn(1, process.execPath, ['bin/tovira.js'], process.cwd(), {
+      ...process.env,
+      TOVIRA_HOME: home,
+      TOVIRA_STORAGE: storage.root,
+      TOVIRA_NAME: 'Test phone',
+      TOVIRA_NO_BROWSER: '1',
+    });
+    await waitFor(
+      () => app.lines.some((l) => l.startsWith('Tovira: sending as')) || app.exited,
+      'the app to start',
+      20_000,
+    );
+    const line = app.lines.find((l) => l.startsWith('Tovira: sending as'));
+    if (line === undefined) throw new Error(`the app did not start: ${app.errorOutput}`);
+    const shareUrl = /TV address (\S+)/.exec(line)?.[1] ?? '';
+    const screensUrl = /screens (\S+)/.exec(line)?.[1] ?? '';
+    const wrapper = path.join(dir, 'chromium-in-host');
+    await writeFile(
+      wrapper,
+      `#!/bin/sh\nexec ip netns exec ${lan.host(1).namespace} ${browserPath} "$@"\n`,
+    );
+    await chmod(wrapper, 0o755);
+    const browser = await chromium.launch({
+      executablePath: wrapper,
+      headless: true,
+      args: chromiumArgs(),
+    });
+    await mkdir(SHOTS, { recursive: true });
+    const pages: Page[] = [];
+    return {
+      lan,
+      storage,
+      home,
+      shareUrl,
+      screensUrl,
+      app,
+      browser,
+      async openScreens(viewport = PHONE) {
+        const page = await browser.newPage({ viewport, deviceScaleFactor: 2 });
+        pages.push(page);
+        page.setDefaultTimeout(8000);
+        await page.goto(screensUrl);
+        await page.waitForFunction(() => document.querySelector('.sender-home') !== null);
+        return page;
+      },
+      async peer(kind, name) {
+        const ws = `${shareUrl.replace('http://', 'ws://')}/ws?kind=${kind}&name=${encodeURIComponent(name)}`;
+        const proc = lan.spawn(
+          1,
+          process.execPath,
+          ['test/support/peer_client.mjs', ws],
+          process.cwd(),
+        );
+        const peer = new TestPeer(proc);
+        await waitFor(() => peer.frames.some((f) => f.t === 'hello'), 'the peer to join', 8000);
+        return peer;
+      },
+      async dispose() {
+        for (const page of pages) await page.close().catch(() => undefined);
+        await browser.close().catch(() => undefined);
+        lan.dispose();
+        await rm(dir, { recursive: true, force: true });
+      },
+    };
+  } catch (e) {
+    lan.dispose();
+    await rm(dir, { recursive: true, force: true });
+    throw e;
+  }
+}

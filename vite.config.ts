@@ -1,0 +1,21 @@
+// The screens' bundle: src/ui/index.html (the phone) into dist/ui, which the UI shell serves.
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+import react from '@vitejs/plugin-react';
+import { defineConfig } from 'vite';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+
+export default defineConfig({
+  root: path.join(here, 'src', 'ui'),
+  base: '/',
+  plugins: [react()],
+  build: {
+    outDir: path.join(here, 'dist', 'ui'),
+    emptyOutDir: true,
+    // Old phone browsers too.
+    target: 'es2019',
+    rollupOptions: { input: { phone: path.join(here, 'src', 'ui', 'index.html') } },
+  },
+});
