@@ -1,18 +1,18 @@
-import type { ReactNode } from 'react';
-
+// Placeholder until the connect sheet is written: same signature.
 import type { useSheet } from '../common/glass';
 
 export interface ConnectSheetOptions {
-  readonly onSwitchRole: () => void;
-  /** Opened by a cast with no receiver: answers whether to go on. */
-  readonly ask?: boolean;
+  /** Makes this device a receiver; none hides the button. */
+  readonly onSwitchRole: (() => void) | null;
+  readonly askToContinue?: boolean;
 }
 
-export function openConnectSheet(
+/** Yes or no from its buttons; undefined when dismissed. */
+export function showConnectSheet(
   open: ReturnType<typeof useSheet>,
   options: ConnectSheetOptions,
-): Promise<boolean> {
-  return open<boolean>((): ReactNode => (options.ask === true ? null : null), {
-    scrim: 'rgba(0,0,0,0.5)',
-  }).then((r) => r === true);
+): Promise<boolean | undefined> {
+  return open<boolean>(() => (options.askToContinue === true ? null : null), {
+    scrim: 'rgba(0, 0, 0, 0.6)',
+  });
 }

@@ -11,7 +11,7 @@ import type { SenderViewJson } from '../../model/sender_view';
 import { GlassBackdrop, GlassIconButton, GlassPanel, StatusPill, useSheet } from '../common/glass';
 import { Icon, type IconName } from '../common/icons';
 import { useSenderView } from '../scope';
-import { openConnectSheet } from './connect_sheet';
+import { showConnectSheet } from './connect_sheet';
 import { LibraryTab } from './library_tab';
 import { RemoteTab } from './remote_tab';
 import './sender_home.css';
@@ -85,13 +85,13 @@ export function SenderHome(props: { onSwitchRole: () => void }): ReactNode {
             diameter={40}
             tooltip="اتصال تلویزیون"
             testId="open-connect"
-            onClick={() => void openConnectSheet(openSheet, { onSwitchRole: props.onSwitchRole })}
+            onClick={() => void showConnectSheet(openSheet, { onSwitchRole: props.onSwitchRole })}
           />
         </header>
         <main className="home-tabs">
           {/* Both tabs stay mounted, so each keeps its folder, scroll and lists. */}
           <section className="home-tab" hidden={tab !== 0} data-testid="tab-library">
-            <LibraryTab goToRemote={goToRemote} onSwitchRole={props.onSwitchRole} />
+            <LibraryTab goToRemote={goToRemote} />
           </section>
           <section className="home-tab" hidden={tab !== 1} data-testid="tab-remote">
             <RemoteTab />
