@@ -125,6 +125,7 @@ async function main(): Promise<void> {
       hasStorageAccess: () => Promise.resolve(true),
       requestStorageAccess: () => Promise.resolve(true),
       pickVideo: () => Promise.resolve(null),
+      canPickVideo: () => Promise.resolve(false),
       saveSubtitle: () => Promise.resolve(''),
       switchRole: () => Promise.resolve(),
     }),

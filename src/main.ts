@@ -10,7 +10,7 @@ import { initialRole, RoleUnavailableError, ToviraApp } from './app.js';
 import { AppRole } from './core/app_role.js';
 import { DeviceFacts, Native } from './core/device.js';
 import { Prefs } from './core/prefs.js';
-import { PickerUnavailableError, pickVideoFile } from './host/file_picker.js';
+import { PickerUnavailableError, findPicker, pickVideoFile } from './host/file_picker.js';
 import { LocalHost } from './host/local_host.js';
 import { hostSettings } from './host/settings.js';
 import { saveSubtitleContent } from './host/subtitle_drop.js';
@@ -21,6 +21,9 @@ import { loadUiToken } from './shell/ui_token.js';
 import { BridgeError, type RoleBridge } from './state/bridge.js';
 import { senderBridge } from './state/scope.js';
 import { SenderController } from './state/sender_controller.js';
+
+/** Told on the screens when asked to become a receiver, which this build cannot be yet. */
+const RECEIVER_NOT_BUILT = 'این نسخه هنوز نمی‌تواند پخش‌کننده باشد.';
 
 /** Longest wait for a clean shutdown before the process ends anyway. */
 const SHUTDOWN_LIMIT_MS = 8000;
@@ -74,10 +77,18 @@ async function main(): Promise<void> {
           if (e instanceof PickerUnavailableError) throw new BridgeError(e.message);
           throw e;
         }),
+      canPickVideo: () =>
+        findPicker().then(
+          () => true,
+          (e: unknown) => {
+            if (e instanceof PickerUnavailableError) return false;
+            throw e;
+          },
+        ),
       saveSubtitle: (name, content) => saveSubtitleContent(name, content),
       switchRole: (next) =>
         app._switchRole(next).catch((e: unknown) => {
-          if (e instanceof RoleUnavailableError) throw new BridgeError(e.message);
+          if (e instanceof RoleUnavailableError) throw new BridgeError(RECEIVER_NOT_BUILT);
           throw e;
         }),
     });

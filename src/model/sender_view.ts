@@ -136,6 +136,7 @@ export interface SenderOps {
   hasStorageAccess: [[], boolean];
   requestStorageAccess: [[], boolean];
   pickVideo: [[], string | null];
+  canPickVideo: [[], boolean];
   saveSubtitle: [[name: string, base64: string], string];
   switchRole: [[role: 'sender' | 'receiver'], null];
 }

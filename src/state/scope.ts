@@ -141,6 +141,8 @@ export interface SenderBridgeDeps {
   readonly requestStorageAccess: () => Promise<boolean>;
   /** The system picker for one video: its path, or null when cancelled. */
   readonly pickVideo: () => Promise<string | null>;
+  /** Whether this host can show that picker at all (a desktop without a display cannot). */
+  readonly canPickVideo: () => Promise<boolean>;
   /** Keeps a picked subtitle's content as a file; returns its path. */
   readonly saveSubtitle: (name: string, content: Uint8Array) => Promise<string>;
   readonly switchRole: (role: AppRole) => Promise<void>;
@@ -198,6 +200,7 @@ export function senderOperations(
     ['hasStorageAccess', op([], () => deps.hasStorageAccess())],
     ['requestStorageAccess', op([], () => deps.requestStorageAccess())],
     ['pickVideo', op([], () => deps.pickVideo())],
+    ['canPickVideo', op([], () => deps.canPickVideo())],
     [
       'saveSubtitle',
       op(['string', 'string'], (name, base64) => deps.saveSubtitle(name, decodeBase64(base64))),

@@ -21,7 +21,8 @@ function App(): ReactNode {
   useEffect(() => {
     if (hello !== null) setGlassBlur(hello.glassBlur);
   }, [hello]);
-  return <SenderHome onSwitchRole={() => void call('switchRole', 'receiver').catch(() => {})} />;
+  // A refusal comes back to the connect sheet, which tells the user.
+  return <SenderHome onSwitchRole={() => call('switchRole', 'receiver')} />;
 }
 
 const root = document.getElementById('root');

@@ -45,6 +45,7 @@ function bridge() {
     hasStorageAccess: () => Promise.resolve(true),
     requestStorageAccess: () => Promise.resolve(false),
     pickVideo: () => Promise.resolve(picks.shift() ?? null),
+    canPickVideo: () => Promise.resolve(false),
     saveSubtitle: (name, content) => saveSubtitleContent(name, content, dir),
     switchRole: (role) => {
       switched.push(role);
@@ -90,6 +91,7 @@ describe('the sender bridge', () => {
       'hasStorageAccess',
       'requestStorageAccess',
       'pickVideo',
+      'canPickVideo',
       'saveSubtitle',
       'switchRole',
     ]) {
@@ -146,6 +148,7 @@ describe('the sender bridge', () => {
     expect(await call('recentLinks')).toEqual([]);
     expect(await call('pickVideo')).toBe('/films/picked.mkv');
     expect(await call('pickVideo')).toBeNull();
+    expect(await call('canPickVideo')).toBe(false);
     expect(await call('hasStorageAccess')).toBe(true);
     await call('switchRole', 'receiver');
     expect(switched).toEqual(['receiver']);

@@ -320,6 +320,19 @@ export interface SheetOptions {
   /** The sheet can be dragged down to close it. */
   draggable?: boolean;
   testId?: string;
+  /**
+   * A sheet of its own height, as fractions of the screen's: it opens at `initial` and its handle
+   * drags it between `min` and `max` (further down closes it). Without it the sheet fits its content.
+   */
+  height?: SheetHeight;
+  /** The content draws its own surface: the sheet adds no fill, border or padding. */
+  bare?: boolean;
+}
+
+export interface SheetHeight {
+  readonly initial: number;
+  readonly min: number;
+  readonly max: number;
 }
 
 type SheetRender = (close: (result?: unknown) => void) => ReactNode;
@@ -374,6 +387,12 @@ function Sheet(props: { sheet: OpenSheet }): ReactNode {
   const { sheet } = props;
   const [drag, setDrag] = useState(0);
   const from = useRef<number | null>(null);
+  const sized = sheet.options.height;
+  // The height in pixels while the sheet is sized; the drag's starting height while dragging.
+  const [height, setHeight] = useState(() =>
+    sized !== undefined ? sized.initial * window.innerHeight : 0,
+  );
+  const startHeight = useRef(0);
   // Closing twice is harmless: the host drops the sheet once and the answer stays the first.
   const close = useCallback((result?: unknown) => sheet.done(result), [sheet]);
   useEffect(() => {
@@ -395,11 +414,14 @@ function Sheet(props: { sheet: OpenSheet }): ReactNode {
       data-testid="sheet-scrim"
     >
       <div
-        className="sheet"
+        className={`sheet${sized !== undefined ? ' sized' : ''}${sheet.options.bare === true ? ' bare' : ''}`}
         role="dialog"
         aria-modal="true"
         data-testid={sheet.options.testId}
-        style={{ transform: drag > 0 ? `translateY(${drag}px)` : undefined }}
+        style={{
+          transform: drag > 0 ? `translateY(${drag}px)` : undefined,
+          height: sized !== undefined ? height : undefined,
+        }}
       >
         {draggable && (
           <div
@@ -408,10 +430,22 @@ function Sheet(props: { sheet: OpenSheet }): ReactNode {
             style={{ touchAction: 'none', cursor: 'grab' }}
             onPointerDown={(e) => {
               from.current = e.clientY;
+              startHeight.current = height;
               e.currentTarget.setPointerCapture(e.pointerId);
             }}
             onPointerMove={(e) => {
-              if (from.current !== null) setDrag(Math.max(0, e.clientY - from.current));
+              if (from.current === null) return;
+              const moved = e.clientY - from.current;
+              if (sized === undefined) {
+                setDrag(Math.max(0, moved));
+                return;
+              }
+              // Up and down within the range resizes; below the smallest height the sheet slides.
+              const screen = window.innerHeight;
+              const wanted = startHeight.current - moved;
+              const low = sized.min * screen;
+              setHeight(Math.min(sized.max * screen, Math.max(low, wanted)));
+              setDrag(Math.max(0, low - wanted));
             }}
             onPointerUp={() => {
               from.current = null;

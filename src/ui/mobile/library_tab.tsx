@@ -1,6 +1,599 @@
-// Placeholder until the library tab is written: same signature.
+/**
+ * The first tab of the sender home: a browser of the device's storage (folders, videos and
+ * subtitle files), shortcut folders, a scan for recent videos, the way into the link sheet, and
+ * casting a chosen file. Without storage access it shows a gate that still offers the system
+ * picker. The tab stays mounted while the remote is shown, so its folder and lists survive.
+ */
+
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
 
-export function LibraryTab(_props: { goToRemote: () => void }): ReactNode {
-  return null;
+import { Fmt } from '../../core/format';
+import { Sea, withOpacity } from '../../core/theme';
+import type { LibraryEntryJson, SenderViewJson } from '../../model/sender_view';
+import {
+  GlassButton,
+  GlassIconButton,
+  GlassPanel,
+  SectionLabel,
+  useSheet,
+  useSnack,
+} from '../common/glass';
+import { Icon, type IconName } from '../common/icons';
+import { useAlive, useSenderOps, useSenderView } from '../scope';
+import { showConnectSheet } from './connect_sheet';
+import {
+  baseName,
+  canGoUp,
+  extensionOf,
+  isSubtitleName,
+  parentOf,
+  shortPath,
+  stemOf,
+} from './library_paths';
+import { showLinkSheet } from './link_sheet';
+import './library_tab.css';
+
+/** The recent scan may find many more; the list shows the newest few. */
+const RECENT_SHOWN = 12;
+/** How far the list must be pulled past its top before letting go reloads the folder. */
+const PULL_TRIGGER = 64;
+const PULL_MAX = 110;
+
+type Entries = readonly LibraryEntryJson[];
+
+function Spinner(props: { testId?: string }): ReactNode {
+  return (
+    <div className="library-center" data-testid={props.testId}>
+      <span className="library-spinner" role="progressbar" />
+    </div>
+  );
+}
+
+// ---------------------------------------------------------------------------------------------
+
+function _PermissionGate(props: { onRequest: () => void; onPick: (() => void) | null }): ReactNode {
+  return (
+    <div className="library-center" data-testid="library-gate">
+      <GlassPanel strong glow={Sea.azure} padding={24} className="library-gate">
+        <Icon name="folderSpecial" size={56} color={Sea.azure} />
+        <div className="library-gate-title">دسترسی به فایل‌ها</div>
+        <p className="library-gate-text">
+          برای اینکه فیلم بدون کپی‌شدن و با سرعت کامل پخش شود، اپ باید فایل اصلی را روی حافظه
+          بخواند.
+        </p>
+        <GlassButton
+          primary
+          stretch
+          icon="check"
+          label="اجازه می‌دهم"
+          onClick={props.onRequest}
+          testId="gate-allow"
+        />
+        <GlassButton
+          compact
+          icon="folderOpen"
+          label="به‌جایش از فایل‌منیجر انتخاب می‌کنم"
+          onClick={props.onPick}
+          testId="gate-pick"
+        />
+      </GlassPanel>
+    </div>
+  );
+}
+
+function _LinkCard(props: { onTap: () => void }): ReactNode {
+  return (
+    <GlassPanel
+      strong
+      radius={14}
+      glow={Sea.azure}
+      padding="12px 14px"
+      onTap={props.onTap}
+      testId="link-card"
+    >
+      <div className="library-row">
+        <span className="library-link-tile">
+          <Icon name="link" size={22} color={Sea.abyss} />
+        </span>
+        <span className="library-texts">
+          <span className="library-link-title">پخش از لینک</span>
+          <span className="library-link-line">یوتیوب • پخش زنده • آدرس مستقیم</span>
+        </span>
+        <Icon name="chevronLeft" size={22} color={Sea.faint} />
+      </div>
+    </GlassPanel>
+  );
+}
+
+function _PathBar(props: {
+  folder: string | null;
+  onUp: (() => void) | null;
+  onPick: (() => void) | null;
+}): ReactNode {
+  return (
+    <GlassPanel radius={14} padding={6} testId="path-bar">
+      <div className="library-row library-path-row">
+        <GlassIconButton
+          icon="arrowUpward"
+          diameter={36}
+          tooltip="پوشه‌ی بالاتر"
+          onClick={props.onUp}
+          testId="path-up"
+        />
+        <span className="library-path" data-testid="path-text">
+          <bdi dir="ltr">{shortPath(props.folder)}</bdi>
+        </span>
+        <GlassIconButton
+          icon="folderOpen"
+          diameter={36}
+          tooltip="انتخاب با فایل‌منیجر گوشی"
+          onClick={props.onPick}
+          testId="path-pick"
+        />
+      </div>
+    </GlassPanel>
+  );
+}
+
+interface TileLook {
+  readonly color: string;
+  readonly opacity: number;
+  readonly icon: IconName;
+}
+
+function tileLook(entry: LibraryEntryJson): TileLook {
+  if (entry.isDir) return { color: Sea.violet, opacity: 0.16, icon: 'folder' };
+  if (isSubtitleName(entry.name)) return { color: Sea.aqua, opacity: 0.14, icon: 'subtitles' };
+  return { color: Sea.azure, opacity: 0.16, icon: 'movie' };
+}
+
+/** "MKV • ۱٫۲ MB": the extension in capitals without its dot, then the size. */
+export function fileLine(entry: LibraryEntryJson): string {
+  return `${extensionOf(entry.name).slice(1).toUpperCase()} • ${Fmt.bytes(entry.size)}`;
+}
+
+function _EntryTile(props: {
+  entry: LibraryEntryJson;
+  onTap: () => void;
+  testId: string;
+}): ReactNode {
+  const { entry } = props;
+  const look = tileLook(entry);
+  const title = Fmt.title(entry.isDir ? entry.name : stemOf(entry.name));
+  return (
+    <GlassPanel radius={14} padding="10px 12px" onTap={props.onTap} testId={props.testId}>
+      <div className="library-row" data-kind={entry.isDir ? 'folder' : look.icon}>
+        <span
+          className="library-tile"
+          style={{ background: withOpacity(look.color, look.opacity) }}
+        >
+          <Icon name={look.icon} size={22} color={look.color} />
+        </span>
+        <span className="library-texts">
+          <span className="library-entry-title">{title}</span>
+          {!entry.isDir && <span className="library-entry-line">{fileLine(entry)}</span>}
+        </span>
+        {entry.isDir ? (
+          <Icon name="chevronLeft" size={22} color={Sea.faint} />
+        ) : (
+          <Icon name="playCircle" size={26} color={Sea.azure} />
+        )}
+      </div>
+    </GlassPanel>
+  );
+}
+
+function _Empty(): ReactNode {
+  return (
+    <div className="library-empty" data-testid="library-empty">
+      <Icon name="movie" size={40} color={Sea.faint} />
+      <span>ویدیویی در این پوشه نیست</span>
+    </div>
+  );
+}
+
+// ---------------------------------------------------------------------------------------------
+// Pull to refresh
+
+/**
+ * Pulling the list down while it is scrolled to its top, by touch or with a mouse drag, reports
+ * how far it is pulled; letting go past the trigger distance refreshes.
+ */
+function usePullToRefresh(
+  scroller: { readonly current: HTMLDivElement | null },
+  onRefresh: () => void,
+  enabled: boolean,
+): number {
+  const [pull, setPull] = useState(0);
+  const refreshRef = useRef(onRefresh);
+  useEffect(() => {
+    refreshRef.current = onRefresh;
+  }, [onRefresh]);
+  useEffect(() => {
+    const el = scroller.current;
+    if (el === null || !enabled) return;
+    let from: number | null = null;
+    let distance = 0;
+    const begin = (y: number): void => {
+      from = el.scrollTop <= 0 ? y : null;
+      distance = 0;
+    };
+    /** True while the gesture is a pull (so the page must not scroll). */
+    const move = (y: number): boolean => {
+      if (from === null) return false;
+      const dy = y - from;
+      if (dy <= 0 || el.scrollTop > 0) {
+        if (distance !== 0) setPull(0);
+        distance = 0;
+        return false;
+      }
+      // Resistance: the indicator follows the finger more and more slowly.
+      distance = Math.min(PULL_MAX, dy * 0.55);
+      setPull(distance);
+      return true;
+    };
+    // A pull that ends over a card is not a tap on it.
+    const swallow = (e: Event): void => {
+      e.stopPropagation();
+      e.preventDefault();
+    };
+    const end = (): void => {
+      if (from !== null && distance >= PULL_TRIGGER) refreshRef.current();
+      if (distance > 4) {
+        el.addEventListener('click', swallow, { capture: true, once: true });
+        setTimeout(() => el.removeEventListener('click', swallow, { capture: true }), 0);
+      }
+      from = null;
+      distance = 0;
+      setPull(0);
+    };
+    const onTouchStart = (e: TouchEvent): void => {
+      const t = e.touches[0];
+      if (e.touches.length === 1 && t !== undefined) begin(t.clientY);
+      else from = null;
+    };
+    const onTouchMove = (e: TouchEvent): void => {
+      const t = e.touches[0];
+      if (t !== undefined && move(t.clientY) && e.cancelable) e.preventDefault();
+    };
+    const onMouseDown = (e: MouseEvent): void => {
+      if (e.button === 0) begin(e.clientY);
+    };
+    const onMouseMove = (e: MouseEvent): void => {
+      if (from !== null && (e.buttons & 1) === 1) move(e.clientY);
+    };
+    const onMouseUp = (): void => {
+      if (from !== null) end();
+    };
+    el.addEventListener('touchstart', onTouchStart, { passive: true });
+    el.addEventListener('touchmove', onTouchMove, { passive: false });
+    el.addEventListener('touchend', end);
+    el.addEventListener('touchcancel', end);
+    el.addEventListener('mousedown', onMouseDown);
+    window.addEventListener('mousemove', onMouseMove);
+    window.addEventListener('mouseup', onMouseUp);
+    return () => {
+      el.removeEventListener('touchstart', onTouchStart);
+      el.removeEventListener('touchmove', onTouchMove);
+      el.removeEventListener('touchend', end);
+      el.removeEventListener('touchcancel', end);
+      el.removeEventListener('mousedown', onMouseDown);
+      window.removeEventListener('mousemove', onMouseMove);
+      window.removeEventListener('mouseup', onMouseUp);
+    };
+  }, [scroller, enabled]);
+  return pull;
+}
+
+/**
+ * Hiding the tab (display: none) loses its scroll offset; it is put back when the list is shown
+ * again, so switching tabs leaves the library where it was.
+ */
+function useKeptScroll(scroller: { readonly current: HTMLDivElement | null }, on: boolean): void {
+  useLayoutEffect(() => {
+    const el = scroller.current;
+    if (el === null || !on) return;
+    let kept = el.scrollTop;
+    let shown = el.clientHeight > 0;
+    const onScroll = (): void => {
+      if (el.clientHeight > 0) kept = el.scrollTop;
+    };
+    const observer = new ResizeObserver(() => {
+      const now = el.clientHeight > 0;
+      if (now && !shown) el.scrollTop = kept;
+      shown = now;
+    });
+    el.addEventListener('scroll', onScroll, { passive: true });
+    observer.observe(el);
+    return () => {
+      el.removeEventListener('scroll', onScroll);
+      observer.disconnect();
+    };
+  }, [scroller, on]);
+}
+
+// ---------------------------------------------------------------------------------------------
+
+export function LibraryTab(props: { goToRemote: () => void }): ReactNode {
+  const { goToRemote } = props;
+  const call = useSenderOps();
+  const view = useSenderView();
+  const aliveRef = useAlive();
+  const openSheet = useSheet();
+  const snack = useSnack();
+
+  const [checking, setChecking] = useState(true);
+  const [hasAccess, setHasAccess] = useState(false);
+  const [folder, setFolder] = useState<string | null>(null);
+  const [root, setRoot] = useState<string | null>(null);
+  const [entries, setEntries] = useState<Entries>([]);
+  const [shortcuts, setShortcuts] = useState<Entries>([]);
+  const [recent, setRecent] = useState<Entries>([]);
+  const [loading, setLoading] = useState(false);
+  const [scanning, setScanning] = useState(false);
+  /** Whether this host has a system picker at all; null until it answered. */
+  const [canPick, setCanPick] = useState<boolean | null>(null);
+
+  // Not drawn, only consulted when the app comes back to the front.
+  const awaitingReturn = useRef(false);
+  const shortcutsRef = useRef<Entries>([]);
+  const folderRef = useRef<string | null>(null);
+  /** Only the newest listing may land: a quick second tap outruns a slow first one. */
+  const listing = useRef(0);
+  const viewRef = useRef<SenderViewJson | null>(view);
+  useEffect(() => {
+    viewRef.current = view;
+  }, [view]);
+
+  const openFolder = useCallback(
+    async (target: string | null): Promise<void> => {
+      if (target === null) return;
+      const turn = ++listing.current;
+      setLoading(true);
+      const list = await call('libraryList', target).catch(() => [] as LibraryEntryJson[]);
+      let found = shortcutsRef.current;
+      if (found.length === 0) {
+        found = await call('libraryShortcuts').catch(() => [] as LibraryEntryJson[]);
+      }
+      if (!aliveRef.current || turn !== listing.current) return;
+      folderRef.current = target;
+      shortcutsRef.current = found;
+      setFolder(target);
+      setEntries(list);
+      setShortcuts(found);
+      setLoading(false);
+      // Saved in the background: nothing waits on it.
+      void call('setLastFolder', target).catch(() => undefined);
+    },
+    [call, aliveRef],
+  );
+
+  const openStart = useCallback(async (): Promise<void> => {
+    const last = await call('lastFolder').catch(() => null);
+    const start = last ?? (await call('libraryRoot').catch(() => null));
+    if (!aliveRef.current) return;
+    await openFolder(start);
+  }, [call, aliveRef, openFolder]);
+
+  const hasAccessNow = useCallback(async (): Promise<boolean> => {
+    // A failing native query counts as no, and the listing test decides.
+    if (await call('hasStorageAccess').catch(() => false)) return true;
+    const root = await call('libraryRoot').catch(() => null);
+    setRoot(root);
+    if (root === null) return false;
+    const list = await call('libraryList', root).catch(() => [] as LibraryEntryJson[]);
+    return list.length > 0;
+  }, [call]);
+
+  const bootstrap = useCallback(async (): Promise<void> => {
+    const granted = await hasAccessNow();
+    if (!aliveRef.current) return;
+    setHasAccess(granted);
+    setChecking(false);
+    if (granted) await openStart();
+  }, [hasAccessNow, aliveRef, openStart]);
+
+  const requestAccess = useCallback(async (): Promise<void> => {
+    awaitingReturn.current = true;
+    const granted = await call('requestStorageAccess').catch(() => false);
+    // A no usually means the user was sent to the settings: the return to the app re-checks.
+    if (!granted || !aliveRef.current) return;
+    awaitingReturn.current = false;
+    setHasAccess(true);
+    await openStart();
+  }, [call, aliveRef, openStart]);
+
+  // Calls fail until the bridge is up; the first view says it is.
+  const connected = view !== null;
+  const started = useRef(false);
+  useEffect(() => {
+    if (!connected || started.current) return;
+    started.current = true;
+    void bootstrap();
+    void call('canPickVideo')
+      .catch(() => false)
+      .then((can) => {
+        if (aliveRef.current) setCanPick(can);
+      });
+  }, [connected, bootstrap, call, aliveRef]);
+
+  // The app coming back to the front (from the system settings, say) re-checks access.
+  useEffect(() => {
+    const onVisibility = (): void => {
+      if (document.visibilityState !== 'visible' || !awaitingReturn.current) return;
+      awaitingReturn.current = false;
+      void bootstrap();
+    };
+    document.addEventListener('visibilitychange', onVisibility);
+    return () => document.removeEventListener('visibilitychange', onVisibility);
+  }, [bootstrap]);
+
+  const cast = useCallback(
+    async (file: string, name: string): Promise<void> => {
+      if (viewRef.current?.hasReceiver !== true) {
+        const answer = await showConnectSheet(openSheet, {
+          onSwitchRole: null,
+          askToContinue: true,
+        });
+        // Either of its buttons answers yes; dismissing it cancels without a word.
+        if (answer !== true || !aliveRef.current) return;
+      }
+      try {
+        await call('castFile', file);
+      } catch {
+        // The bridge went away; the controller's own errors come through the view instead.
+        return;
+      }
+      if (!aliveRef.current) return;
+      goToRemote();
+      snack(`در حال پخش: ${Fmt.title(stemOf(name))}`);
+    },
+    [call, openSheet, aliveRef, goToRemote, snack],
+  );
+
+  const pickWithSystemPicker = useCallback(async (): Promise<void> => {
+    let picked: string | null;
+    try {
+      picked = await call('pickVideo');
+    } catch {
+      // The host has no picker after all: say so by disabling its buttons.
+      if (aliveRef.current) setCanPick(false);
+      return;
+    }
+    if (picked === null || !aliveRef.current) return;
+    await cast(picked, baseName(picked));
+  }, [call, aliveRef, cast]);
+
+  const scanRecent = useCallback(async (): Promise<void> => {
+    setScanning(true);
+    const found = await call('libraryRecent').catch(() => [] as LibraryEntryJson[]);
+    if (!aliveRef.current) return;
+    setRecent(found);
+    setScanning(false);
+  }, [call, aliveRef]);
+
+  const scroller = useRef<HTMLDivElement | null>(null);
+  const listShown = !checking && hasAccess;
+  const [refreshing, setRefreshing] = useState(false);
+  const refresh = useCallback(() => {
+    setRefreshing(true);
+    void openFolder(folderRef.current).finally(() => {
+      if (aliveRef.current) setRefreshing(false);
+    });
+  }, [openFolder, aliveRef]);
+  const pull = usePullToRefresh(scroller, refresh, listShown);
+  useKeptScroll(scroller, listShown);
+
+  const onPick = canPick === true ? () => void pickWithSystemPicker() : null;
+
+  if (checking) return <Spinner testId="library-checking" />;
+  if (!hasAccess) {
+    return <_PermissionGate onRequest={() => void requestAccess()} onPick={onPick} />;
+  }
+
+  const open = (entry: LibraryEntryJson): void => {
+    if (entry.isDir) void openFolder(entry.path);
+    else void cast(entry.path, entry.name);
+  };
+  const upTo = folder !== null && canGoUp(folder, root) ? parentOf(folder) : null;
+  const pulling = pull > 0;
+
+  return (
+    <div className="library-tab" ref={scroller} data-testid="library-list">
+      <div
+        className={`library-pull${pulling || refreshing ? ' shown' : ''}`}
+        style={{ transform: `translateY(${pulling ? pull - 44 : refreshing ? 12 : -44}px)` }}
+        data-testid="library-pull"
+        aria-hidden="true"
+      >
+        <span
+          className={`library-pull-ring${refreshing ? ' spinning' : ''}`}
+          style={pulling ? { transform: `rotate(${pull * 4}deg)` } : undefined}
+        />
+      </div>
+      <div
+        className="library-content"
+        style={pulling ? { transform: `translateY(${pull}px)` } : undefined}
+      >
+        <_LinkCard
+          onTap={() =>
+            void showLinkSheet(openSheet).then((castIt) => {
+              if (castIt === true && aliveRef.current) goToRemote();
+            })
+          }
+        />
+        <_PathBar
+          folder={folder}
+          onUp={upTo === null ? null : () => void openFolder(upTo)}
+          onPick={onPick}
+        />
+        {shortcuts.length > 0 && (
+          <section>
+            <SectionLabel text="میانبُرها" />
+            <div className="library-strip" data-testid="shortcuts">
+              {shortcuts.map((s) => (
+                <GlassButton
+                  key={s.path}
+                  compact
+                  icon="folder"
+                  label={s.name}
+                  onClick={() => void openFolder(s.path)}
+                  testId={`shortcut-${s.name}`}
+                />
+              ))}
+              <GlassButton
+                compact
+                icon="travelExplore"
+                label={scanning ? 'در حال جست‌وجو…' : 'جست‌وجوی فیلم‌ها'}
+                onClick={scanning ? null : () => void scanRecent()}
+                testId="scan"
+              />
+            </div>
+          </section>
+        )}
+        {recent.length > 0 && (
+          <section data-testid="recent">
+            <SectionLabel
+              text="آخرین فیلم‌های پیداشده"
+              trailing={
+                <button
+                  type="button"
+                  className="text-action library-close"
+                  onClick={() => setRecent([])}
+                  data-testid="recent-close"
+                >
+                  بستن
+                </button>
+              }
+            />
+            <div className="library-tiles">
+              {recent.slice(0, RECENT_SHOWN).map((e) => (
+                <_EntryTile
+                  key={e.path}
+                  entry={e}
+                  onTap={() => void cast(e.path, e.name)}
+                  testId="recent-entry"
+                />
+              ))}
+            </div>
+          </section>
+        )}
+        <section data-testid="folder">
+          <SectionLabel text="این پوشه" />
+          {loading ? (
+            <Spinner testId="library-loading" />
+          ) : entries.length === 0 ? (
+            <_Empty />
+          ) : (
+            <div className="library-tiles">
+              {entries.map((e) => (
+                <_EntryTile key={e.path} entry={e} onTap={() => open(e)} testId="entry" />
+              ))}
+            </div>
+          )}
+        </section>
+      </div>
+    </div>
+  );
 }

@@ -67,7 +67,8 @@ function _NavBar(props: {
   );
 }
 
-export function SenderHome(props: { onSwitchRole: () => void }): ReactNode {
+/** `onSwitchRole` makes this device a receiver; a rejected promise is a refusal to tell the user. */
+export function SenderHome(props: { onSwitchRole: () => void | Promise<unknown> }): ReactNode {
   const view = useSenderView();
   const openSheet = useSheet();
   const [tab, setTab] = useState(0);

@@ -106,6 +106,11 @@ export async function makeStorage(root: string): Promise<Storage> {
   return { root, movies, films: [first, second] };
 }
 
+export interface ScreensOptions {
+  /** Browser permissions granted to the page, e.g. "clipboard-read", "clipboard-write". */
+  readonly permissions?: readonly string[];
+}
+
 export interface UiRig {
   readonly lan: TestLan;
   readonly storage: Storage;
@@ -117,7 +122,10 @@ export interface UiRig {
   readonly app: HostProcess;
   readonly browser: Browser;
   /** A new page on the screens at a viewport (the phone's unless given). */
-  openScreens(viewport?: { width: number; height: number }): Promise<Page>;
+  openScreens(
+    viewport?: { width: number; height: number },
+    options?: ScreensOptions,
+  ): Promise<Page>;
   /** A test receiver of `kind` ("tv" or "web") joined under `name`. */
   peer(kind: string, name: string): Promise<TestPeer>;
   dispose(): Promise<void>;
@@ -167,8 +175,12 @@ export async function startUiRig(): Promise<UiRig> {
       screensUrl,
       app,
       browser,
-      async openScreens(viewport = PHONE) {
-        const page = await browser.newPage({ viewport, deviceScaleFactor: 2 });
+      async openScreens(viewport = PHONE, options = {}) {
+        const page = await browser.newPage({
+          viewport,
+          deviceScaleFactor: 2,
+          ...(options.permissions !== undefined ? { permissions: [...options.permissions] } : {}),
+        });
         pages.push(page);
         page.setDefaultTimeout(8000);
         await page.goto(screensUrl);

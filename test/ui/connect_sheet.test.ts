@@ -1,0 +1,143 @@
+import path from 'node:path';
+
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+import { SHOTS, startUiRig, uiRigUnavailable, type UiRig } from './support/ui_rig.js';
+
+async function openFromHome(page: Page): Promise<void> {
+  await page.getByTestId('open-connect').click();
+  await page.getByTestId('connect-sheet').waitFor();
+}
+
+const rows = (page: Page): Promise<string[]> =>
+  page
+    .getByTestId('connect-receiver')
+    .evaluateAll((els) => els.map((e) => (e.textContent ?? '').trim()));
+
+describe.skipIf(uiRigUnavailable !== null)(
+  `the connect sheet${uiRigUnavailable === null ? '' : ` (${uiRigUnavailable})`}`,
+  () => {
+    let rig: UiRig;
+    beforeAll(async () => {
+      rig = await startUiRig();
+    }, 90_000);
+    afterAll(async () => {
+      await rig?.dispose();
+    });
+
+    it('shows the address as a QR code and a chip that copies it whole', async () => {
+      const page = await rig.openScreens(undefined, {
+        permissions: ['clipboard-read', 'clipboard-write'],
+      });
+      await openFromHome(page);
+      const sheet = page.getByTestId('connect-sheet');
+      expect(await sheet.locator('.connect-title').textContent()).toBe('اتصال به تلویزیون');
+      expect(await sheet.locator('.connect-number').allTextContents()).toEqual(['۱', '۲']);
+      expect(await sheet.locator('.connect-numbered-title').allTextContents()).toEqual([
+        'بدون نصب: مرورگر تلویزیون',
+        'با نصب: اپ روی تلویزیون',
+      ]);
+      const qr = page.getByTestId('connect-qr');
+      await qr.waitFor();
+      expect(await qr.getAttribute('src')).toMatch(/^data:image\/svg\+xml,/);
+      // The image really is drawn (a broken one has no natural size).
+      await expect
+        .poll(() => qr.evaluate((e) => (e as HTMLImageElement).naturalWidth))
+        .toBeGreaterThan(0);
+
+      // The chip shows the address without its scheme, left to right; a tap copies all of it.
+      const chipText = page.getByTestId('connect-chip-text');
+      expect(rig.shareUrl).toMatch(/^http:\/\//);
+      expect(await chipText.textContent()).toBe(rig.shareUrl.replace('http://', ''));
+      expect(await chipText.evaluate((e) => getComputedStyle(e).direction)).toBe('ltr');
+      await page.evaluate(() => navigator.clipboard.writeText('something else'));
+      await page.getByTestId('connect-chip').click();
+      await expect.poll(() => page.getByTestId('snack').textContent()).toBe('آدرس کپی شد');
+      expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(rig.shareUrl);
+
+      // From the home: the role switch, never the ask-to-continue buttons.
+      expect(await page.getByTestId('connect-switch-role').textContent()).toBe(
+        'این دستگاه، پخش‌کننده باشد',
+      );
+      expect(await page.getByTestId('connect-ok').count()).toBe(0);
+      expect(await page.getByTestId('connect-later').count()).toBe(0);
+      // Dragging the handle down far enough dismisses it.
+      const handle = page.getByTestId('sheet-handle');
+      const box = await handle.boundingBox();
+      if (box === null) throw new Error('no handle');
+      await page.mouse.move(box.x + box.width / 2, box.y + 2);
+      await page.mouse.down();
+      await page.mouse.move(box.x + box.width / 2, box.y + 200, { steps: 8 });
+      await page.mouse.up();
+      await sheet.waitFor({ state: 'detached' });
+    }, 60_000);
+
+    it('lists the connected screens live, in the order they joined', async () => {
+      const page = await rig.openScreens();
+      await openFromHome(page);
+      expect(await page.getByTestId('connect-none').textContent()).toBe('هنوز چیزی وصل نشده');
+      const tv = await rig.peer('tv', 'Living room');
+      await expect.poll(() => rows(page)).toEqual(['Living roomاپ تلویزیون']);
+      const web = await rig.peer('web', 'Kitchen browser');
+      await expect
+        .poll(() => rows(page))
+        .toEqual(['Living roomاپ تلویزیون', 'Kitchen browserمرورگر']);
+      expect(await page.getByTestId('connect-none').count()).toBe(0);
+      await page.screenshot({ path: path.join(SHOTS, 'connect_sheet.png') });
+      tv.leave();
+      await expect.poll(() => rows(page)).toEqual(['Kitchen browserمرورگر']);
+      web.leave();
+      await expect.poll(() => page.getByTestId('connect-none').count()).toBe(1);
+    }, 60_000);
+
+    it('tells the user when this device cannot become a receiver', async () => {
+      const page = await rig.openScreens();
+      await openFromHome(page);
+      await page.getByTestId('connect-switch-role').click();
+      await page.getByTestId('connect-sheet').waitFor({ state: 'detached' });
+      await expect
+        .poll(() => page.getByTestId('snack').textContent())
+        .toBe('این نسخه هنوز نمی‌تواند پخش‌کننده باشد.');
+      // Still the sender's home.
+      expect(await page.locator('.sender-home').count()).toBe(1);
+    }, 30_000);
+
+    it('asks before a cast with no receiver: both buttons go on, dismissing cancels', async () => {
+      const page = await rig.openScreens();
+      await page.getByTestId('entry').filter({ hasText: 'Movies' }).click();
+      const film = page.getByTestId('entry').filter({ hasText: 'Mountain' });
+      const askSheet = async (): Promise<void> => {
+        await page.getByTestId('nav-0').click();
+        await film.click();
+        await page.getByTestId('connect-sheet').waitFor();
+        // Opened for a cast: no role switch here.
+        expect(await page.getByTestId('connect-switch-role').count()).toBe(0);
+      };
+
+      await askSheet();
+      await page.getByTestId('sheet-scrim').click({ position: { x: 20, y: 20 } });
+      await page.getByTestId('connect-sheet').waitFor({ state: 'detached' });
+      await page.waitForTimeout(300);
+      expect(await page.getByTestId('tab-library').isVisible()).toBe(true);
+
+      await askSheet();
+      expect(await page.getByTestId('connect-later').textContent()).toBe('بعداً وصل می‌شوم');
+      await page.getByTestId('connect-later').click();
+      await expect.poll(() => page.getByTestId('tab-remote').isVisible()).toBe(true);
+
+      await askSheet();
+      expect(await page.getByTestId('connect-ok').textContent()).toBe('باشه');
+      await page.getByTestId('connect-ok').click();
+      await expect.poll(() => page.getByTestId('tab-remote').isVisible()).toBe(true);
+
+      // The cast went ahead: a television joining now is given it.
+      const tv = await rig.peer('tv', 'Late TV');
+      try {
+        await tv.waitFor('the cast film', (c) => c.some((f) => f.t === 'load'));
+      } finally {
+        tv.leave();
+      }
+    }, 60_000);
+  },
+);

@@ -1,0 +1,363 @@
+import { rm, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+import { Fmt } from '../../src/core/format.js';
+import { canGoUp, parentOf, shortPath } from '../../src/ui/mobile/library_paths.js';
+import {
+  DESKTOP,
+  SHOTS,
+  startUiRig,
+  uiRigUnavailable,
+  type Frame,
+  type UiRig,
+} from './support/ui_rig.js';
+
+const LATIN_DIGIT = /[0-9]/;
+
+describe('the library path rules', () => {
+  it.each([
+    [null, false, '—'],
+    ['/', false, '/'],
+    ['/storage/emulated/0', false, 'حافظه‌ی داخلی'],
+    ['/storage/emulated/0/Movies', true, 'حافظه‌ی داخلی/Movies'],
+    ['/sdcard', false, '/sdcard'],
+    ['/storage', false, '/storage'],
+    ['/storage/1234-ABCD', true, '/storage/1234-ABCD'],
+    ['/home/me', false, '/home/me'],
+    ['/home/me/Videos', true, '/home/me/Videos'],
+    // Only the first occurrence is named.
+    ['/storage/emulated/0/b/storage/emulated/0', true, 'حافظه‌ی داخلی/b/storage/emulated/0'],
+  ])('%s: up %s, shown as %s', (folder, up, shown) => {
+    expect(canGoUp(folder, '/home/me')).toBe(up);
+    expect(shortPath(folder)).toBe(shown);
+  });
+
+  it('climbs one folder at a time and stops at the top', () => {
+    expect(parentOf('/storage/emulated/0/Movies')).toBe('/storage/emulated/0');
+    expect(parentOf('/a/b/')).toBe('/a');
+    expect(parentOf('/a')).toBe('/');
+    expect(parentOf('/')).toBe('/');
+  });
+});
+
+/** What the page's bridge answers in place of the app while an override is set. */
+type Overrides = Record<string, unknown>;
+
+/** A page whose bridge calls named in `overrides` are answered by the test, the rest by the app. */
+async function openWithBridge(rig: UiRig, overrides: Overrides): Promise<Page> {
+  const page = await rig.browser.newPage({ viewport: { width: 390, height: 844 } });
+  page.setDefaultTimeout(8000);
+  await page.routeWebSocket(/\/bridge/, (ws) => {
+    const server = ws.connectToServer();
+    ws.onMessage((message) => {
+      const frame = JSON.parse(String(message)) as { t: string; id: number; op: string };
+      if (frame.t === 'call' && frame.op in overrides) {
+        ws.send(
+          JSON.stringify({ t: 'result', id: frame.id, ok: true, value: overrides[frame.op] }),
+        );
+      } else {
+        server.send(message);
+      }
+    });
+  });
+  await page.goto(rig.screensUrl);
+  return page;
+}
+
+async function titles(page: Page, testId = 'entry'): Promise<string[]> {
+  return page.getByTestId(testId).locator('.library-entry-title').allTextContents();
+}
+
+async function pathText(page: Page): Promise<string> {
+  return (await page.getByTestId('path-text').textContent()) ?? '';
+}
+
+async function openFolderByTitle(page: Page, title: string, folder: string): Promise<void> {
+  await page.getByTestId('entry').filter({ hasText: title }).first().click();
+  await expect.poll(() => pathText(page)).toBe(folder);
+}
+
+describe.skipIf(uiRigUnavailable !== null)(
+  `the library tab${uiRigUnavailable === null ? '' : ` (${uiRigUnavailable})`}`,
+  () => {
+    let rig: UiRig;
+    let page: Page;
+    beforeAll(async () => {
+      rig = await startUiRig();
+      page = await rig.openScreens();
+    }, 90_000);
+    afterAll(async () => {
+      await rig?.dispose();
+    });
+
+    it('opens the storage root with access granted, folders before files, Persian sizes', async () => {
+      const root = rig.storage.root;
+      await expect.poll(() => pathText(page)).toBe(root);
+      expect(await page.getByTestId('library-gate').count()).toBe(0);
+      expect(await page.getByTestId('library-checking').count()).toBe(0);
+      expect(await titles(page)).toEqual(['Download', 'Movies']);
+
+      await openFolderByTitle(page, 'Movies', rig.storage.movies);
+      // "Subs" sorts after the films by name, yet folders come first.
+      expect(await titles(page)).toEqual([
+        'Subs',
+        'Mountain',
+        'Sea Story 2021 fa',
+        'Sea Story 2021',
+      ]);
+      const rows = page.getByTestId('entry').locator('.library-row');
+      expect(
+        await rows.evaluateAll((list) => list.map((r) => r.getAttribute('data-kind'))),
+      ).toEqual(['folder', 'movie', 'subtitles', 'movie']);
+      const lines = await page
+        .getByTestId('entry')
+        .locator('.library-entry-line')
+        .allTextContents();
+      expect(lines.map((l) => l.split(' • ')[0])).toEqual(['MP4', 'SRT', 'MKV']);
+      for (const line of lines) expect(line.split(' • ')[1]).not.toMatch(LATIN_DIGIT);
+      // The subtitle file's size as the formatter gives it.
+      const { size } = await import('node:fs').then((fs) =>
+        fs.statSync(path.join(rig.storage.movies, 'Sea.Story.2021.fa.srt')),
+      );
+      expect(lines[1]).toBe(`SRT • ${Fmt.bytes(size)}`);
+      // The folder line has no second line, and its trailing chevron is faint.
+      expect(await rows.first().locator('.library-entry-line').count()).toBe(0);
+
+      // A fresh start reopens the folder last opened.
+      const again = await rig.openScreens();
+      await expect.poll(() => pathText(again)).toBe(rig.storage.movies);
+      await again.close();
+    }, 60_000);
+
+    it('goes up one folder at a time until a root, which disables the button', async () => {
+      await openFolderByTitle(page, 'Subs', path.join(rig.storage.movies, 'Subs'));
+      expect(await titles(page)).toEqual(['Sea Story 2021 en']);
+      const up = page.getByTestId('path-up');
+      expect(await up.getAttribute('title')).toBe('پوشه‌ی بالاتر');
+      await up.click();
+      await expect.poll(() => pathText(page)).toBe(rig.storage.movies);
+      // Up to the storage root, where it stops.
+      expect(await up.isEnabled()).toBe(true);
+      await up.click();
+      await expect.poll(() => pathText(page)).toBe(rig.storage.root);
+      expect(await up.isDisabled()).toBe(true);
+      // The shortcuts still lead back.
+      await page.getByTestId('shortcut-Movies').click();
+      await expect.poll(() => pathText(page)).toBe(rig.storage.movies);
+    }, 60_000);
+
+    it('offers the shortcut folders that exist, in order, then the scan', async () => {
+      const strip = page.getByTestId('shortcuts').locator('.glass-button');
+      expect(await strip.allTextContents()).toEqual(['Download', 'Movies', 'جست‌وجوی فیلم‌ها']);
+      const box = await page.getByTestId('shortcuts').boundingBox();
+      expect(box?.height).toBe(40);
+      await page.getByTestId('shortcut-Download').click();
+      await expect.poll(() => pathText(page)).toBe(path.join(rig.storage.root, 'Download'));
+      expect(await titles(page)).toHaveLength(13);
+    });
+
+    it('scans for recent videos, shows twelve of them, and closes the section', async () => {
+      expect(await page.getByTestId('recent').count()).toBe(0);
+      await page.getByTestId('scan').click();
+      const recent = page.getByTestId('recent-entry');
+      await expect.poll(() => recent.count()).toBe(12);
+      expect(await page.getByTestId('scan').textContent()).toBe('جست‌وجوی فیلم‌ها');
+      expect(await page.getByTestId('scan').isEnabled()).toBe(true);
+      const lines = await recent.locator('.library-entry-line').allTextContents();
+      for (const line of lines) expect(line).toBe(`MP4 • ${Fmt.bytes(1024 * 1024 + 1)}`);
+      expect(await page.getByTestId('recent').locator('.section-label').textContent()).toBe(
+        'آخرین فیلم‌های پیداشده' + 'بستن',
+      );
+      // Clicking the scan button scrolled the strip to it; a person sees it from its start.
+      await page.getByTestId('shortcuts').evaluate((el) => {
+        el.scrollLeft = 0;
+      });
+      await page.screenshot({ path: path.join(SHOTS, 'library.png') });
+      await page.getByTestId('recent-close').click();
+      expect(await page.getByTestId('recent').count()).toBe(0);
+    }, 30_000);
+
+    it('keeps its scroll position while the remote tab is shown', async () => {
+      const list = page.getByTestId('library-list');
+      await list.evaluate((el) => {
+        el.scrollTop = 300;
+      });
+      expect(await list.evaluate((el) => el.scrollTop)).toBe(300);
+      await page.getByTestId('nav-1').click();
+      await page.getByTestId('nav-0').click();
+      await expect.poll(() => list.evaluate((el) => el.scrollTop)).toBe(300);
+      await list.evaluate((el) => {
+        el.scrollTop = 0;
+      });
+    });
+
+    it('reloads the folder when pulled down past its top, by mouse and by touch', async () => {
+      const folder = path.join(rig.storage.root, 'Download');
+      const added = path.join(folder, 'Zebra.Night.webm');
+      await writeFile(added, 'not much');
+      try {
+        expect(await titles(page)).not.toContain('Zebra Night');
+        const box = await page.getByTestId('link-card').boundingBox();
+        if (box === null) throw new Error('no link card');
+        const x = box.x + box.width / 2;
+        // A short pull does nothing.
+        await page.mouse.move(x, box.y + 5);
+        await page.mouse.down();
+        await page.mouse.move(x, box.y + 60, { steps: 6 });
+        await page.mouse.up();
+        expect(await titles(page)).not.toContain('Zebra Night');
+        await page.mouse.move(x, box.y + 5);
+        await page.mouse.down();
+        await page.mouse.move(x, box.y + 220, { steps: 10 });
+        expect(await page.getByTestId('library-pull').getAttribute('class')).toContain('shown');
+        await page.mouse.up();
+        await expect.poll(() => titles(page)).toContain('Zebra Night');
+        // The pull is not a tap: the link sheet stayed closed.
+        expect(await page.getByTestId('sheet-scrim').count()).toBe(0);
+
+        await rm(added);
+        const cdp = await page.context().newCDPSession(page);
+        const touch = (
+          type: 'touchStart' | 'touchMove' | 'touchEnd',
+          y: number,
+        ): Promise<unknown> =>
+          cdp.send('Input.dispatchTouchEvent', {
+            type,
+            touchPoints: type === 'touchEnd' ? [] : [{ x, y }],
+          });
+        await touch('touchStart', box.y + 5);
+        for (let y = box.y + 25; y <= box.y + 245; y += 20) await touch('touchMove', y);
+        await touch('touchEnd', box.y + 245);
+        await expect.poll(() => titles(page)).not.toContain('Zebra Night');
+        await cdp.detach();
+      } finally {
+        await rm(added, { force: true });
+      }
+    }, 30_000);
+
+    it('opens the link sheet from its card, and leaves the picker disabled without one', async () => {
+      const pick = page.getByTestId('path-pick');
+      expect(await pick.isDisabled()).toBe(true);
+      expect(await pick.getAttribute('title')).toBe('انتخاب با فایل‌منیجر گوشی');
+
+      await page.getByTestId('link-card').click();
+      await page.getByTestId('sheet-scrim').waitFor();
+      await page.keyboard.press('Escape');
+      await expect.poll(() => page.getByTestId('sheet-scrim').count()).toBe(0);
+      // Closed without casting: the library stays.
+      expect(await page.getByTestId('tab-library').isVisible()).toBe(true);
+    });
+
+    it('asks for a television before casting: dismissing cancels, "باشه" casts', async () => {
+      await page.getByTestId('shortcut-Movies').click();
+      await expect.poll(() => pathText(page)).toBe(rig.storage.movies);
+      const film = page.getByTestId('entry').filter({ hasText: 'Mountain' });
+      await film.click();
+      const sheet = page.getByTestId('connect-sheet');
+      await sheet.waitFor();
+      // Ask mode: no role switch here.
+      expect(await page.getByTestId('connect-switch-role').count()).toBe(0);
+      await page.getByTestId('sheet-scrim').click({ position: { x: 20, y: 20 } });
+      await expect.poll(() => sheet.count()).toBe(0);
+      // Nothing was cast: the library stays and no snack bar appears.
+      await new Promise((r) => setTimeout(r, 500));
+      expect(await page.getByTestId('tab-library').isVisible()).toBe(true);
+      expect(await page.getByTestId('snack').count()).toBe(0);
+
+      await film.click();
+      await sheet.waitFor();
+      await page.getByTestId('connect-ok').click();
+      await page.getByTestId('tab-remote').waitFor({ state: 'visible' });
+      expect(await page.getByTestId('tab-library').isVisible()).toBe(false);
+      await expect.poll(() => page.getByTestId('snack').textContent()).toBe('در حال پخش: Mountain');
+      await page.getByTestId('nav-0').click();
+      // Back on the library exactly as it was left.
+      expect(await pathText(page)).toBe(rig.storage.movies);
+    }, 30_000);
+
+    it('casts at once to a connected television', async () => {
+      const tv = await rig.peer('web', 'Living room');
+      try {
+        await expect
+          .poll(() => page.getByTestId('status-pill').textContent())
+          .toBe('متصل به Living room');
+        await page
+          .getByTestId('entry')
+          .filter({ hasText: /^Sea Story 2021MKV/ })
+          .click();
+        // A television that joins is handed what plays already; the tap loads the new film.
+        const loads = (frames: Frame[]): unknown[] =>
+          frames
+            .filter((f) => f.t === 'load')
+            .map((f) => (f as unknown as { media: { title: string } }).media.title);
+        await tv.waitFor('the film to load', (frames) => loads(frames).includes('Sea.Story.2021'));
+        expect(await page.getByTestId('connect-sheet').count()).toBe(0);
+        await page.getByTestId('tab-remote').waitFor({ state: 'visible' });
+        await expect
+          .poll(() => page.getByTestId('snack').textContent())
+          .toBe('در حال پخش: Sea Story 2021');
+        await page.getByTestId('nav-0').click();
+      } finally {
+        tv.leave();
+      }
+    }, 30_000);
+
+    it('lays out at the desktop size too', async () => {
+      const wide = await rig.openScreens(DESKTOP);
+      await expect.poll(() => pathText(wide)).toBe(rig.storage.movies);
+      const bar = await wide.getByTestId('path-bar').boundingBox();
+      const up = await wide.getByTestId('path-up').boundingBox();
+      const pick = await wide.getByTestId('path-pick').boundingBox();
+      if (bar === null || up === null || pick === null) throw new Error('no path bar');
+      expect(bar.x + bar.width).toBeLessThanOrEqual(DESKTOP.width);
+      // Right to left: the up button at the right end, the picker at the left.
+      expect(up.x).toBeGreaterThan(pick.x);
+      expect(up.width).toBe(36);
+      await wide.close();
+    });
+
+    it('gates the list without access and shows it once access is granted on return', async () => {
+      const refused = {
+        hasStorageAccess: false,
+        requestStorageAccess: false,
+        libraryList: [],
+      };
+      const gated = await openWithBridge(rig, refused);
+      try {
+        const gate = gated.getByTestId('library-gate');
+        await gate.waitFor();
+        expect(await gate.locator('.library-gate-title').textContent()).toBe('دسترسی به فایل‌ها');
+        expect(await gated.getByTestId('gate-pick').isDisabled()).toBe(true);
+        await gated.screenshot({ path: path.join(SHOTS, 'library-gate.png') });
+        // Coming back before asking changes nothing.
+        delete (refused as Partial<typeof refused>).libraryList;
+        delete (refused as Partial<typeof refused>).hasStorageAccess;
+        await gated.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
+        await new Promise((r) => setTimeout(r, 500));
+        expect(await gate.count()).toBe(1);
+        // Asking says no (the user went to the settings); coming back finds access.
+        await gated.getByTestId('gate-allow').click();
+        await new Promise((r) => setTimeout(r, 300));
+        expect(await gate.count()).toBe(1);
+        await gated.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
+        await expect.poll(() => pathText(gated)).toBe(rig.storage.movies);
+        expect(await gate.count()).toBe(0);
+      } finally {
+        await gated.close();
+      }
+
+      // Asking that is answered yes opens the list at once.
+      const asked = await openWithBridge(rig, { hasStorageAccess: false, libraryList: [] });
+      try {
+        await asked.getByTestId('library-gate').waitFor();
+        await asked.getByTestId('gate-allow').click();
+        await expect.poll(() => asked.getByTestId('library-gate').count()).toBe(0);
+      } finally {
+        await asked.close();
+      }
+    }, 30_000);
+  },
+);
