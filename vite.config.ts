@@ -14,8 +14,8 @@ export default defineConfig({
   build: {
     outDir: path.join(here, 'dist', 'ui'),
     emptyOutDir: true,
-    // Old phone browsers too.
-    target: 'es2019',
+    // Old phone browsers too; BigInt (for exact byte sizes) needs ES2020.
+    target: 'es2020',
     rollupOptions: { input: { phone: path.join(here, 'src', 'ui', 'index.html') } },
   },
 });

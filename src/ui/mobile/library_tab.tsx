@@ -370,9 +370,11 @@ export function LibraryTab(props: { goToRemote: () => void }): ReactNode {
   );
 
   const openStart = useCallback(async (): Promise<void> => {
+    const root = await call('libraryRoot').catch(() => null);
     const last = await call('lastFolder').catch(() => null);
-    const start = last ?? (await call('libraryRoot').catch(() => null));
     if (!aliveRef.current) return;
+    setRoot(root);
+    const start = last ?? root;
     await openFolder(start);
   }, [call, aliveRef, openFolder]);
 
@@ -380,7 +382,6 @@ export function LibraryTab(props: { goToRemote: () => void }): ReactNode {
     // A failing native query counts as no, and the listing test decides.
     if (await call('hasStorageAccess').catch(() => false)) return true;
     const root = await call('libraryRoot').catch(() => null);
-    setRoot(root);
     if (root === null) return false;
     const list = await call('libraryList', root).catch(() => [] as LibraryEntryJson[]);
     return list.length > 0;
