@@ -18,6 +18,7 @@ const SYSTEM_TOOLS = [
     pkg: 'chromium',
     why: "the TV's screen and the page tests",
   },
+  { command: 'mpv', pkg: 'mpv', why: 'playing films on the TV' },
   { command: 'nginx', pkg: 'nginx', why: 'the serving benchmark', bench: true },
 ];
 const forBench = process.argv.includes('--bench') || process.env.npm_lifecycle_event === 'bench';

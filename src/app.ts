@@ -7,6 +7,7 @@ import { AppRole } from './core/app_role.js';
 import type { DeviceFacts } from './core/device.js';
 import { Log } from './core/log.js';
 import type { Prefs } from './core/prefs.js';
+import type { ReceiverController } from './state/receiver_controller.js';
 import type { SenderController } from './state/sender_controller.js';
 
 /** The stored override when there is one, else a television receives and anything else sends. */
@@ -14,23 +15,18 @@ export function initialRole(prefs: Prefs, facts: DeviceFacts): AppRole {
   return prefs.roleOverride ?? (facts.isTelevision ? AppRole.receiver : AppRole.sender);
 }
 
-/** Asked of a role this installation cannot play yet. */
-export class RoleUnavailableError extends Error {
-  override readonly name = 'RoleUnavailableError';
-  constructor(readonly role: AppRole) {
-    super(`the ${role} role is not part of this build yet`);
-  }
-}
-
 export interface ToviraAppDeps {
   readonly prefs: Prefs;
   readonly makeSender: (facts: DeviceFacts) => SenderController;
+  readonly makeReceiver: (facts: DeviceFacts) => ReceiverController;
 }
 
 export class ToviraApp {
   _role: AppRole;
   /** Present exactly when the role is `sender`. */
   sender: SenderController | null = null;
+  /** Present exactly when the role is `receiver`. */
+  receiver: ReceiverController | null = null;
   /** The sender's start, for those who wait to print its address; never rejects. */
   senderStarted: Promise<void> = Promise.resolve();
   private readonly roleListeners = new Set<(role: AppRole) => void>();
@@ -41,11 +37,6 @@ export class ToviraApp {
     private readonly deps: ToviraAppDeps,
   ) {
     this._role = initialRole(deps.prefs, facts);
-  }
-
-  /** Whether this installation can play `role`. The receiver comes with the TV screens. */
-  static canPlay(role: AppRole): boolean {
-    return role === AppRole.sender;
   }
 
   /** Builds the initial role's controller. */
@@ -72,15 +63,23 @@ export class ToviraApp {
         });
         return;
       }
-      case AppRole.receiver:
-        throw new RoleUnavailableError(role);
+      case AppRole.receiver: {
+        const controller = this.deps.makeReceiver(this.facts);
+        this.receiver = controller;
+        const host = this.deps.prefs.lastHost;
+        // Not waited for: the link retries on its own and the TV home shows its status.
+        if (host !== null) {
+          controller.connect(host).catch((e: unknown) => {
+            Log.debug(`receiver connect failed: ${String(e)}`);
+          });
+        }
+        return;
+      }
     }
   }
 
   async _switchRole(role: AppRole): Promise<void> {
     if (this.disposed || role === this._role) return;
-    // Refused before anything is stored, so a later start still finds a role it can play.
-    if (!ToviraApp.canPlay(role)) throw new RoleUnavailableError(role);
     await this.deps.prefs.setRoleOverride(role);
     await this.disposeControllers();
     this._role = role;
@@ -92,6 +91,9 @@ export class ToviraApp {
     const sender = this.sender;
     this.sender = null;
     if (sender !== null) await sender.dispose();
+    const receiver = this.receiver;
+    this.receiver = null;
+    receiver?.dispose();
   }
 
   /** Disposes whichever controller exists; resolves once its server is closed. */

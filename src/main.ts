@@ -6,8 +6,8 @@
 
 import path from 'node:path';
 
-import { initialRole, RoleUnavailableError, ToviraApp } from './app.js';
-import { AppRole } from './core/app_role.js';
+import { ToviraApp } from './app.js';
+import type { AppRole } from './core/app_role.js';
 import { DeviceFacts, Native } from './core/device.js';
 import { Prefs } from './core/prefs.js';
 import { PickerUnavailableError, findPicker, pickVideoFile } from './host/file_picker.js';
@@ -19,11 +19,9 @@ import { openBrowser } from './shell/open_browser.js';
 import { UiShell } from './shell/ui_shell.js';
 import { loadUiToken } from './shell/ui_token.js';
 import { BridgeError, type RoleBridge } from './state/bridge.js';
-import { senderBridge } from './state/scope.js';
+import { ReceiverController } from './state/receiver_controller.js';
+import { receiverBridge, senderBridge } from './state/scope.js';
 import { SenderController } from './state/sender_controller.js';
-
-/** Told on the screens when asked to become a receiver, which this build cannot be yet. */
-const RECEIVER_NOT_BUILT = 'این نسخه هنوز نمی‌تواند پخش‌کننده باشد.';
 
 /** Longest wait for a clean shutdown before the process ends anyway. */
 const SHUTDOWN_LIMIT_MS = 8000;
@@ -41,19 +39,6 @@ async function main(): Promise<void> {
   // Slow televisions draw the screens' glass without blurring what lies behind it.
   const glassBlur = !facts.legacyTv;
 
-  const role = initialRole(prefs, facts);
-  if (!ToviraApp.canPlay(role)) {
-    say(
-      `Tovira: this device starts as a ${role}, and the ${role} role is not part of this build yet. ` +
-        (role === AppRole.receiver && facts.isTelevision
-          ? 'Unset TOVIRA_TV to run it as a sender.'
-          : ''),
-    );
-    await host.dispose();
-    process.exitCode = 1;
-    return;
-  }
-
   const app = new ToviraApp(facts, {
     prefs,
     makeSender: (f) =>
@@ -61,36 +46,32 @@ async function main(): Promise<void> {
         prefs,
         transcoder: { native: Native.channel, hwEvents: host.hwEvents },
       }),
+    makeReceiver: (f) => new ReceiverController(f, { prefs }),
   });
   app.init();
 
+  const switchRole = (next: AppRole): Promise<void> => app._switchRole(next);
   const bridgeFor = (): RoleBridge => {
+    if (app.receiver !== null) return receiverBridge(app.receiver, { switchRole });
     const sender = app.sender;
     if (sender === null) throw new Error('no controller for the shown role');
     return senderBridge(sender, {
       prefs,
       hasStorageAccess: () => Native.hasStorageAccess(),
       requestStorageAccess: () => Native.requestStorageAccess(),
+      canPickVideo: () =>
+        findPicker().then(
+          () => true,
+          () => false,
+        ),
       pickVideo: () =>
         pickVideoFile().catch((e: unknown) => {
           // The screen says so and offers the library instead.
           if (e instanceof PickerUnavailableError) throw new BridgeError(e.message);
           throw e;
         }),
-      canPickVideo: () =>
-        findPicker().then(
-          () => true,
-          (e: unknown) => {
-            if (e instanceof PickerUnavailableError) return false;
-            throw e;
-          },
-        ),
       saveSubtitle: (name, content) => saveSubtitleContent(name, content),
-      switchRole: (next) =>
-        app._switchRole(next).catch((e: unknown) => {
-          if (e instanceof RoleUnavailableError) throw new BridgeError(RECEIVER_NOT_BUILT);
-          throw e;
-        }),
+      switchRole,
     });
   };
 
@@ -128,16 +109,32 @@ async function main(): Promise<void> {
     shutdown();
     return;
   }
-  await app.senderStarted;
-  const sender = app.sender;
-  if (sender === null) return;
-  say(
-    `Tovira: sending as "${facts.name}" · TV address ${sender.shareUrl || '(none)'} · ` +
-      `screens ${shell.url}`,
-  );
-  if (sender.error !== null) say(`Tovira: ${sender.error}`);
-  const notOpened = await openBrowser(shell.url);
-  if (notOpened !== null) say(`Tovira: open the screens address in a browser (${notOpened})`);
+  app.onRoleChange(() => void announce());
+  await announce();
+
+  /** The start-up line: what this device is now and where its screens are. */
+  async function announce(): Promise<void> {
+    const receiver = app.receiver;
+    if (receiver !== null) {
+      say(
+        `Tovira: receiving as "${facts.name}" · sender ${prefs.lastHost ?? '(none yet)'} · ` +
+          `screens ${shell.tvUrl}`,
+      );
+      return;
+    }
+    await app.senderStarted;
+    const sender = app.sender;
+    if (sender === null) return;
+    say(
+      `Tovira: sending as "${facts.name}" · TV address ${sender.shareUrl || '(none)'} · ` +
+        `screens ${shell.url}`,
+    );
+    if (sender.error !== null) say(`Tovira: ${sender.error}`);
+  }
+  if (app.receiver === null) {
+    const notOpened = await openBrowser(shell.url);
+    if (notOpened !== null) say(`Tovira: open the screens address in a browser (${notOpened})`);
+  }
 }
 
 main().catch((e: unknown) => {

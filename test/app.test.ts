@@ -1,9 +1,10 @@
 import { describe, expect, it } from 'vitest';
 
-import { initialRole, RoleUnavailableError, ToviraApp } from '../src/app.js';
+import { initialRole, ToviraApp } from '../src/app.js';
 import { DeviceFacts } from '../src/core/device.js';
 import { MemoryStore } from '../src/core/json_file_store.js';
 import { Prefs } from '../src/core/prefs.js';
+import { ReceiverController } from '../src/state/receiver_controller.js';
 import { SenderController } from '../src/state/sender_controller.js';
 
 describe('initialRole', () => {
@@ -28,6 +29,8 @@ describe('ToviraApp', () => {
   async function app(store = new MemoryStore()) {
     const prefs = await Prefs.init(store);
     const built: SenderController[] = [];
+    const receivers: ReceiverController[] = [];
+    const order: string[] = [];
     const root = new ToviraApp(DeviceFacts.defaults, {
       prefs,
       makeSender: (facts) => {
@@ -40,8 +43,15 @@ describe('ToviraApp', () => {
         built.push(c);
         return c;
       },
+      makeReceiver: (facts) => {
+        // The sender is gone by the time the receiver is made.
+        order.push(`receiver after sender hosting=${String(built.at(-1)?.isHosting)}`);
+        const r = new ReceiverController(facts, { prefs, keepAwake: () => Promise.resolve() });
+        receivers.push(r);
+        return r;
+      },
     });
-    return { root, built, store };
+    return { root, built, receivers, order, store };
   }
 
   it('builds one started sender, keeps it on a switch to the same role, and disposes it once', async () => {
@@ -59,12 +69,25 @@ describe('ToviraApp', () => {
     expect(built[0]!.isHosting).toBe(false);
   });
 
-  it('refuses a role this build cannot play before storing it', async () => {
-    const { root, built, store } = await app();
+  it('switches both ways, storing the choice and disposing the old controller first', async () => {
+    const { root, built, receivers, order, store } = await app();
     root.init();
-    await expect(root._switchRole('receiver')).rejects.toBeInstanceOf(RoleUnavailableError);
-    expect(store.get('role')).toBeUndefined();
-    expect(root.sender).toBe(built[0]);
+    await root.senderStarted;
+    const told: string[] = [];
+    root.onRoleChange((role) => told.push(role));
+    await root._switchRole('receiver');
+    expect(store.get('role')).toBe('receiver');
+    expect(order).toEqual(['receiver after sender hosting=false']);
+    expect([root.sender, root.receiver]).toEqual([null, receivers[0]]);
+    // No remembered sender: the receiver waits for one instead of connecting.
+    expect(receivers[0]!.status).toBe('idle');
+    await root._switchRole('sender');
+    await root.senderStarted;
+    expect(store.get('role')).toBe('sender');
+    expect(root.receiver).toBeNull();
+    expect(root.sender).toBe(built[1]);
+    expect(built[1]!.isHosting).toBe(true);
+    expect(told).toEqual(['receiver', 'sender']);
     await root.dispose();
   });
 });

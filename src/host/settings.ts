@@ -45,6 +45,8 @@ export interface HostSettings {
   readonly uiPort: number | null;
   /** TOVIRA_NO_BROWSER: never open a browser on the UI address, only print it. */
   readonly noBrowser: boolean;
+  /** TOVIRA_HEADLESS: mpv without a window or sound, the kiosk headless (servers and tests). */
+  readonly headless: boolean;
 }
 
 export function configDir(
@@ -76,5 +78,6 @@ export function hostSettings(env: Env = process.env): HostSettings {
       .filter((p) => p !== ''),
     uiPort: port(env, 'TOVIRA_UI_PORT'),
     noBrowser: flag(env, 'TOVIRA_NO_BROWSER'),
+    headless: flag(env, 'TOVIRA_HEADLESS'),
   };
 }

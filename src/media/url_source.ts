@@ -7,7 +7,8 @@
 import { MediaKind } from '../model/protocol.js';
 import { YOUTUBE_HOSTS, YOUTUBE_SHORT_DOMAIN } from './video_service.js';
 
-const STREAM_SCHEMES: readonly string[] = ['rtsp', 'rtsps', 'rtmp', 'rtmps', 'udp', 'rtp'];
+/** Stream schemes a receiver's player opens besides http and https. */
+export const STREAM_SCHEMES: readonly string[] = ['rtsp', 'rtsps', 'rtmp', 'rtmps', 'udp', 'rtp'];
 const ADAPTIVE_SUFFIXES: readonly string[] = ['.m3u8', '.m3u', '.mpd', '.ism', '.isml'];
 const DIRECT_SUFFIXES: readonly string[] = [
   '.mp4',

@@ -15,6 +15,7 @@ import type { JsonObject, JsonValue } from '../model/json.js';
 import { SubtitleStyleSpec, VIDEO_FITS, type VideoFit } from '../model/protocol.js';
 import { WireError } from '../model/wire_reader.js';
 import { BridgeError, type BridgeOperation, type RoleBridge } from './bridge.js';
+import type { ReceiverController } from './receiver_controller.js';
 import type { SenderController } from './sender_controller.js';
 
 // ---------------------------------------------------------------------------------------------
@@ -215,5 +216,69 @@ export function senderBridge(c: SenderController, deps: SenderBridgeDeps): RoleB
     view: () => senderView(c),
     onChange: (listener) => c.addListener(listener),
     operations: senderOperations(c, deps),
+  };
+}
+
+// ---------------------------------------------------------------------------------------------
+// The receiver's view and table: the TV screens only draw and pass the remote's keys on.
+
+export function receiverView(c: ReceiverController): JsonObject {
+  const state = c.engine?.state ?? null;
+  return {
+    deviceName: c.facts.name,
+    status: c.status,
+    media: c.media === null ? null : c.media.toJson(),
+    loading: c.loading,
+    subId: c.subId,
+    subDelay: c.subDelay,
+    volume: c.volume,
+    rate: c.rate,
+    fit: c.fit,
+    style: c.style.toJson(),
+    cue: c.cue.value,
+    error: c.error,
+    position: c.position,
+    duration: c.duration,
+    isPlaying: c.isPlaying,
+    isLive: c.isLive,
+    buffering: state?.buffering ?? false,
+    ready: state?.ready ?? false,
+    quality: state?.quality ?? '',
+  };
+}
+
+export interface ReceiverBridgeDeps {
+  readonly switchRole: (role: AppRole) => Promise<void>;
+}
+
+export function receiverOperations(
+  c: ReceiverController,
+  deps: ReceiverBridgeDeps,
+): Map<string, BridgeOperation> {
+  return new Map<string, BridgeOperation>([
+    ['connect', op(['string'], (host) => c.connect(host))],
+    ['togglePlay', op([], () => c.togglePlay())],
+    ['nudge', op(['number'], (ms) => c.nudge(ms))],
+    ['setSubDelay', op(['number'], (ms) => c.setSubDelay(ms))],
+    ['nudgeSubDelay', op(['number'], (ms) => c.nudgeSubDelay(ms))],
+    ['selectSubtitle', op(['optString'], (id) => c.selectSubtitle(id))],
+    ['switchRole', op(['role'], (role) => deps.switchRole(role))],
+  ]);
+}
+
+export function receiverBridge(c: ReceiverController, deps: ReceiverBridgeDeps): RoleBridge {
+  return {
+    role: 'receiver',
+    view: () => receiverView(c),
+    onChange: (listener) => {
+      // The cue has its own notifier, so a subtitle change redraws without a controller change.
+      const offController = c.addListener(listener);
+      const offCue = c.cue.addListener(listener);
+      return () => {
+        offController();
+        offCue();
+      };
+    },
+    operations: receiverOperations(c, deps),
   };
 }

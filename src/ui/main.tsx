@@ -20,7 +20,10 @@ function App(): ReactNode {
   const call = useSenderOps();
   useEffect(() => {
     if (hello !== null) setGlassBlur(hello.glassBlur);
+    // This device became a receiver: its screen is the TV page.
+    if (hello?.role === 'receiver') location.replace('/tv');
   }, [hello]);
+  if (hello?.role === 'receiver') return null;
   // A refusal comes back to the connect sheet, which tells the user.
   return <SenderHome onSwitchRole={() => call('switchRole', 'receiver')} />;
 }

@@ -31,6 +31,7 @@ describe('hostSettings', () => {
       TOVIRA_STORAGE: ['/media/films', '', '/mnt/usb '].join(path.delimiter),
       TOVIRA_UI_PORT: ' 8842 ',
       TOVIRA_NO_BROWSER: '1',
+      TOVIRA_HEADLESS: '1',
     });
     expect(s).toEqual({
       configDir: '/h',
@@ -40,6 +41,7 @@ describe('hostSettings', () => {
       storage: ['/media/films', '/mnt/usb'],
       uiPort: 8842,
       noBrowser: true,
+      headless: true,
     });
   });
 
@@ -58,8 +60,9 @@ describe('hostSettings', () => {
     ['false', false],
     ['1', true],
     ['yes', true],
-  ])('%j sets TOVIRA_TV and TOVIRA_NO_BROWSER to %j', (value, on) => {
+  ])('%j sets TOVIRA_TV, TOVIRA_NO_BROWSER and TOVIRA_HEADLESS to %j', (value, on) => {
     expect(hostSettings({ TOVIRA_TV: value }).television).toBe(on);
     expect(hostSettings({ TOVIRA_NO_BROWSER: value }).noBrowser).toBe(on);
+    expect(hostSettings({ TOVIRA_HEADLESS: value }).headless).toBe(on);
   });
 });

@@ -1,3 +1,4 @@
+import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 
 import type { Page } from 'playwright-core';
@@ -91,18 +92,6 @@ describe.skipIf(uiRigUnavailable !== null)(
       await expect.poll(() => page.getByTestId('connect-none').count()).toBe(1);
     }, 60_000);
 
-    it('tells the user when this device cannot become a receiver', async () => {
-      const page = await rig.openScreens();
-      await openFromHome(page);
-      await page.getByTestId('connect-switch-role').click();
-      await page.getByTestId('connect-sheet').waitFor({ state: 'detached' });
-      await expect
-        .poll(() => page.getByTestId('snack').textContent())
-        .toBe('این نسخه هنوز نمی‌تواند پخش‌کننده باشد.');
-      // Still the sender's home.
-      expect(await page.locator('.sender-home').count()).toBe(1);
-    }, 30_000);
-
     it('asks before a cast with no receiver: both buttons go on, dismissing cancels', async () => {
       const page = await rig.openScreens();
       await page.getByTestId('entry').filter({ hasText: 'Movies' }).click();
@@ -139,5 +128,20 @@ describe.skipIf(uiRigUnavailable !== null)(
         tv.leave();
       }
     }, 60_000);
+
+    // Last: it leaves the app a receiver.
+    it('turns this device into a receiver, and the screens follow to the TV page', async () => {
+      const page = await rig.openScreens();
+      await openFromHome(page);
+      await page.getByTestId('connect-switch-role').click();
+      await page.waitForURL(/\/tv$/);
+      await expect
+        .poll(() => rig.app.lines.some((l) => l.startsWith('Tovira: receiving as "Test phone"')))
+        .toBe(true);
+      const prefs = JSON.parse(await readFile(path.join(rig.home, 'prefs.json'), 'utf8')) as {
+        role?: string;
+      };
+      expect(prefs.role).toBe('receiver');
+    }, 30_000);
   },
 );

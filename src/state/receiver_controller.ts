@@ -1,0 +1,647 @@
+/**
+ * The television role's one piece of state and its command hub: it owns the link to the sender,
+ * obeys the sender's commands, builds the player that fits each item, times subtitles itself so
+ * that the delay is exact, keeps the screen awake while something plays, and reports its state to
+ * the sender three times a second.
+ *
+ * The receiver plays what it is told, and anything on the LAN can pretend to be a sender, so an
+ * item's address is checked before any player sees it: files only from the connected sender,
+ * links only over the web and stream schemes a player is meant to open.
+ */
+
+import http from 'node:http';
+import https from 'node:https';
+
+import { Native, type DeviceFacts } from '../core/device.js';
+import { Log } from '../core/log.js';
+import { Prefs } from '../core/prefs.js';
+import { STREAM_SCHEMES } from '../media/url_source.js';
+import {
+  CastMedia,
+  MediaKind,
+  PlayerSnapshot,
+  SubtitleStyleSpec,
+  SubtitleTrack,
+  VIDEO_FITS,
+  VideoFit,
+  type CastCommand,
+} from '../model/protocol.js';
+import { isOnBase, ReceiverLink, type LinkStatus } from '../net/receiver_link.js';
+import { ExoEngine } from '../playback/exo_engine.js';
+import { MpvEngine } from '../playback/mpv_engine.js';
+import { EngineState, type PlaybackEngine } from '../playback/playback_engine.js';
+import { SubtitleDoc } from '../subs/subtitle_doc.js';
+import { ChangeNotifier } from './change_notifier.js';
+
+export const ReceiverText = {
+  youtubeUnavailable: 'پخش‌کننده‌ی یوتیوب روی این تلویزیون در دسترس نیست',
+  pageFailed: 'باز کردن این صفحه روی تلویزیون ممکن نشد',
+  liveFailed: 'این پخش زنده باز نشد',
+  itemFailed: 'پخش این مورد ممکن نشد',
+  subtitleFailed: 'زیرنویس بارگذاری نشد',
+} as const;
+
+/** The controller's message when the player for an item of `kind` cannot be built or opened. */
+export function loadFailureText(kind: MediaKind): string {
+  switch (kind) {
+    case MediaKind.youtube:
+      return ReceiverText.youtubeUnavailable;
+    case MediaKind.web:
+      return ReceiverText.pageFailed;
+    case MediaKind.adaptive:
+      return ReceiverText.liveFailed;
+    case MediaKind.file:
+    case MediaKind.direct:
+      return ReceiverText.itemFailed;
+  }
+}
+
+export const TICK_MS = 100;
+/** Every third tick reports: 300 milliseconds. */
+export const REPORT_EVERY_TICKS = 3;
+export const SUB_DELAY_LIMIT_MS = 60_000;
+export const SUB_CONNECT_TIMEOUT_MS = 6000;
+/** Far above any real subtitle file; a sender that streams without end is cut off here. */
+export const SUB_MAX_BYTES = 32 * 1024 * 1024;
+export const RATE_MIN = 0.25;
+export const RATE_MAX = 4.0;
+
+/** What the controller uses of the link to the sender; `ReceiverLink` is the real one. */
+export interface ReceiverLinkLike {
+  readonly status: LinkStatus;
+  /** The connected sender's base address (scheme, host and port), or null before `connect`. */
+  readonly base: string | null;
+  readonly commands: { listen(onEvent: (command: CastCommand) => void): () => void };
+  readonly statusChanges: { listen(onEvent: (status: LinkStatus) => void): () => void };
+  connect(host: string): Promise<void>;
+  resolve(path: string): string | null;
+  report(snapshot: PlayerSnapshot): void;
+  dispose(): void;
+}
+
+/** Builds a fresh player for one item of `kind`; throws when this build has none for it. */
+export type EngineFactory = (kind: MediaKind) => PlaybackEngine;
+
+/** Repeats `tick` every `periodMs`; returns the cancel. */
+export type Every = (periodMs: number, tick: () => void) => () => void;
+
+export interface ReceiverControllerDeps {
+  readonly link?: ReceiverLinkLike;
+  readonly engines?: EngineFactory;
+  readonly every?: Every;
+  readonly keepAwake?: (on: boolean) => Promise<void>;
+  /** Where `connect` remembers the sender; `Prefs.instance` when absent. */
+  readonly prefs?: Pick<Prefs, 'setLastHost'>;
+}
+
+/** The players of this build: mpv for files, direct links and streams. */
+export const defaultEngines: EngineFactory = (kind) => {
+  switch (kind) {
+    case MediaKind.file:
+    case MediaKind.direct:
+      return new MpvEngine();
+    case MediaKind.adaptive:
+      return new ExoEngine();
+    case MediaKind.youtube:
+    case MediaKind.web:
+      throw new Error(`no ${kind} player in this build`);
+  }
+};
+
+const systemEvery: Every = (periodMs, tick) => {
+  const timer = setInterval(tick, periodMs);
+  return () => clearInterval(timer);
+};
+
+const WEB_SCHEMES: readonly string[] = ['http', 'https'];
+const LINK_SCHEMES: readonly string[] = [...WEB_SCHEMES, ...STREAM_SCHEMES];
+/** Only "scheme://" at the very start counts: mpv reads prefixes such as "edl://" as its own. */
+const LEADING_SCHEME = /^([A-Za-z][A-Za-z0-9+.-]*):\/\//;
+
+/**
+ * `address` with its scheme in lower case when that scheme is one of `schemes`, else null. The
+ * player matches protocol names as written, and an unknown one would make it try a local path.
+ */
+function withScheme(address: string, schemes: readonly string[]): string | null {
+  const match = LEADING_SCHEME.exec(address);
+  if (match === null) return null;
+  const scheme = match[1]!.toLowerCase();
+  return schemes.includes(scheme) ? scheme + address.slice(scheme.length) : null;
+}
+
+function clamp(value: number, low: number, high: number): number {
+  return Math.min(high, Math.max(low, value));
+}
+
+function errorText(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
+/** The text shown now; its own notifier so that only the subtitle layer redraws on a change. */
+export class CueText extends ChangeNotifier {
+  private current: string | null = null;
+
+  get value(): string | null {
+    return this.current;
+  }
+
+  set(text: string | null): void {
+    if (text === this.current) return;
+    this.current = text;
+    this.notifyListeners();
+  }
+
+  dispose(): void {
+    this.releaseListeners();
+  }
+}
+
+export class ReceiverController extends ChangeNotifier {
+  readonly facts: DeviceFacts;
+  readonly link: ReceiverLinkLike;
+  engine: PlaybackEngine | null = null;
+  media: CastMedia | null = null;
+  subId: string | null = null;
+  subDelay = 0;
+  volume = 1.0;
+  rate = 1.0;
+  style: SubtitleStyleSpec = SubtitleStyleSpec.default;
+  fit: VideoFit = VideoFit.cover;
+  loading = false;
+  readonly cue = new CueText();
+
+  private _doc: SubtitleDoc | null = null;
+  private _error: string | null = null;
+  private _ticker: (() => void) | null = null;
+  private readonly _commandSub: () => void;
+  private readonly _statusSub: () => void;
+  private _engineSub: (() => void) | null = null;
+  private _disposed = false;
+  /** Counts loads and stops: a load that was overtaken while it waited leaves the state alone. */
+  private _loadGen = 0;
+  /** Counts subtitle selections and teardowns, for the same reason. */
+  private _subGen = 0;
+  private readonly _engines: EngineFactory;
+  private readonly _every: Every;
+  private readonly _keepAwakeHost: (on: boolean) => Promise<void>;
+  private readonly _prefs: Pick<Prefs, 'setLastHost'> | undefined;
+
+  constructor(facts: DeviceFacts, deps: ReceiverControllerDeps = {}) {
+    super();
+    this.facts = facts;
+    this.link = deps.link ?? new ReceiverLink(facts.name);
+    this._engines = deps.engines ?? defaultEngines;
+    this._every = deps.every ?? systemEvery;
+    this._keepAwakeHost = deps.keepAwake ?? ((on) => Native.keepAwake(on));
+    this._prefs = deps.prefs;
+    this._commandSub = this.link.commands.listen((command) => this._onCommand(command));
+    this._statusSub = this.link.statusChanges.listen(() => this.notifyListeners());
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Derived values
+
+  get status(): LinkStatus {
+    return this.link.status;
+  }
+
+  private get _es(): EngineState {
+    return this.engine?.state ?? EngineState.initial;
+  }
+
+  get position(): number {
+    return this._es.position;
+  }
+
+  get duration(): number {
+    return this._es.duration;
+  }
+
+  get isPlaying(): boolean {
+    return this._es.playing;
+  }
+
+  get isLive(): boolean {
+    return this._es.live;
+  }
+
+  get error(): string | null {
+    return this._error ?? this.engine?.state.error ?? null;
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Operations
+
+  /** Remembers `host` as typed and connects to it. */
+  async connect(host: string): Promise<void> {
+    try {
+      await (this._prefs ?? Prefs.instance).setLastHost(host);
+    } catch (e) {
+      // Not remembering the sender is no reason not to reach it now.
+      Log.debug(`lastHost not saved: ${errorText(e)}`);
+    }
+    await this.link.connect(host);
+    this.notifyListeners();
+  }
+
+  async togglePlay(): Promise<void> {
+    const engine = this.engine;
+    if (engine === null) return;
+    if (this._es.playing) {
+      await engine.pause();
+      this._keepAwake(false);
+    } else {
+      await engine.play();
+      this._keepAwake(true);
+    }
+    this.notifyListeners();
+  }
+
+  nudge(deltaMs: number): Promise<void> {
+    return this._seek(this.position + deltaMs);
+  }
+
+  setSubDelay(ms: number): void {
+    this.subDelay = Math.round(clamp(ms, -SUB_DELAY_LIMIT_MS, SUB_DELAY_LIMIT_MS));
+    this._doc?.resetCursor();
+    this._refreshCue();
+    this.notifyListeners();
+  }
+
+  nudgeSubDelay(deltaMs: number): void {
+    this.setSubDelay(this.subDelay + deltaMs);
+  }
+
+  async selectSubtitle(id: string | null): Promise<void> {
+    const gen = ++this._subGen;
+    this.subId = id;
+    this._doc = null;
+    this.cue.set(null);
+    this.notifyListeners();
+    if (id === null) return;
+    const track = this.media?.subtitles.find((t) => t.id === id);
+    const address = track === undefined ? null : this.link.resolve(track.source);
+    if (address === null || address === '') return;
+    try {
+      const body = await fetchBytes(address, SUB_CONNECT_TIMEOUT_MS, SUB_MAX_BYTES);
+      if (gen !== this._subGen) return;
+      this._doc = SubtitleDoc.parseBytes(body);
+      this._refreshCue();
+    } catch (e) {
+      if (gen !== this._subGen) return;
+      Log.debug(`subtitle fetch failed: ${errorText(e)}`);
+      this._error = ReceiverText.subtitleFailed;
+    }
+    this.notifyListeners();
+  }
+
+  snapshot(): PlayerSnapshot {
+    const es = this._es;
+    const media = this.media;
+    const pageItem = media !== null && (media.kind === 'youtube' || media.kind === 'web');
+    return new PlayerSnapshot({
+      title: media?.title ?? '',
+      positionMs: Math.round(es.position),
+      durationMs: Math.round(es.duration),
+      bufferedMs: Math.round(es.buffered),
+      playing: es.playing,
+      buffering: es.buffering,
+      ready: es.ready,
+      error: this.error,
+      subId: this.subId,
+      subDelayMs: this.subDelay,
+      rate: this.rate,
+      volume: this.volume,
+      fit: this.fit,
+      style: this.style,
+      subtitles: pageItem || media === null ? [] : media.subtitles,
+      receiver: this.facts.name,
+      live: es.live,
+      kind: media?.kind ?? MediaKind.file,
+      quality: es.quality,
+    });
+  }
+
+  dispose(): void {
+    if (this._disposed) return;
+    this._disposed = true;
+    this._loadGen++;
+    this._subGen++;
+    this._stopTicker();
+    this._commandSub();
+    this._statusSub();
+    const engine = this._takeEngine();
+    if (engine !== null) {
+      void engine
+        .release()
+        .catch((e: unknown) => Log.debug(`release failed: ${errorText(e)}`))
+        .finally(() => engine.dispose());
+    }
+    // The inhibitor must not outlive the player.
+    this._keepAwake(false);
+    this.cue.dispose();
+    this.link.dispose();
+    this.releaseListeners();
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Commands
+
+  private _onCommand(command: CastCommand): void {
+    // A command's arguments of the wrong type throw: that command is dropped, the link goes on.
+    this._handle(command).catch((e: unknown) => {
+      Log.debug(`command ${command.t} failed: ${errorText(e)}`);
+    });
+  }
+
+  private async _handle(command: CastCommand): Promise<void> {
+    if (this._disposed) return;
+    switch (command.t) {
+      case 'load': {
+        const json = command.objectArg('media');
+        if (json === null) return;
+        const media = CastMedia.fromJson(json);
+        await this._load(media, command.numberArg('start', 0), command.textArg('sub'));
+        return;
+      }
+      case 'play':
+        if (this.engine !== null) await this.engine.play();
+        this._keepAwake(true);
+        return;
+      case 'pause':
+        if (this.engine !== null) await this.engine.pause();
+        this._keepAwake(false);
+        return;
+      case 'toggle':
+        await this.togglePlay();
+        return;
+      case 'stop':
+        await this._teardown();
+        return;
+      case 'seek':
+        await this._seek(command.numberArg('pos', 0));
+        return;
+      case 'nudge':
+        await this.nudge(command.numberArg('delta', 0));
+        return;
+      case 'sub':
+        await this.selectSubtitle(command.textArg('id'));
+        return;
+      case 'subDelay':
+        this.setSubDelay(command.numberArg('ms', 0));
+        return;
+      case 'subStyle':
+        this.style = SubtitleStyleSpec.fromJson(command.args);
+        this.notifyListeners();
+        return;
+      case 'addSub': {
+        const json = command.objectArg('sub');
+        const media = this.media;
+        if (json === null || media === null) return;
+        const track = SubtitleTrack.fromJson(json);
+        this.media = media.copyWith({ subtitles: [...media.subtitles, track] });
+        this.notifyListeners();
+        return;
+      }
+      case 'rate':
+        this.rate = clamp(command.numberArg('v', 1.0), RATE_MIN, RATE_MAX);
+        if (this.engine !== null) await this.engine.setRate(this.rate);
+        this.notifyListeners();
+        return;
+      case 'volume':
+        this.volume = clamp(command.numberArg('v', 1.0), 0, 1);
+        if (this.engine !== null) await this.engine.setVolume(this.volume);
+        this.notifyListeners();
+        return;
+      case 'fit': {
+        const name = command.textArg('v');
+        this.fit = VIDEO_FITS.find((fit) => fit === name) ?? VideoFit.cover;
+        // The player draws in its own window, so the fit is applied there too.
+        this.engine?.surface(this.fit);
+        this.notifyListeners();
+        return;
+      }
+      default:
+        return;
+    }
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Loading
+
+  /** The address to hand the player, or null when the item is not to be played at all. */
+  private _addressOf(media: CastMedia): string | null {
+    const source = media.source;
+    if (source === '') return null;
+    switch (media.kind) {
+      case MediaKind.file: {
+        // A file item is the sender's own /media/ or /stream/ address, never anyone else's.
+        const address = this.link.resolve(source);
+        return address !== null && isOnBase(address, this.link.base) ? address : null;
+      }
+      case MediaKind.direct:
+      case MediaKind.adaptive:
+        return withScheme(source, LINK_SCHEMES);
+      case MediaKind.youtube:
+      case MediaKind.web:
+        return withScheme(source, WEB_SCHEMES);
+    }
+  }
+
+  private async _load(media: CastMedia, startMs: number, subId: string | null): Promise<void> {
+    const address = this._addressOf(media);
+    if (address === null) return;
+    const gen = ++this._loadGen;
+    await this._teardown({ keepMedia: true });
+    if (gen !== this._loadGen) return;
+
+    this.media = media;
+    this._error = null;
+    this.loading = true;
+    this.notifyListeners();
+
+    try {
+      const engine = this._engineFor(media.kind);
+      this._engineSub = engine.addListener(this._onEngineChanged);
+      this.engine = engine;
+      this._startTicker();
+      await engine.open(address, Math.max(0, Math.round(startMs)));
+      if (gen !== this._loadGen) return;
+      await engine.setVolume(this.volume);
+      if (this.rate !== 1.0) await engine.setRate(this.rate);
+      if (gen !== this._loadGen) return;
+      engine.surface(this.fit);
+      this._keepAwake(true);
+    } catch (e) {
+      // An overtaken load's engine was released under it: its failure is no one's concern.
+      if (gen !== this._loadGen) return;
+      Log.debug(`load failed: ${errorText(e)}`);
+      this._error = loadFailureText(media.kind);
+      this._startTicker();
+    }
+    this.loading = false;
+    this.notifyListeners();
+
+    if (subId !== null && media.kind !== 'youtube' && media.kind !== 'web') {
+      await this.selectSubtitle(subId);
+    }
+  }
+
+  private _engineFor(kind: MediaKind): PlaybackEngine {
+    return this._engines(kind);
+  }
+
+  private readonly _onEngineChanged = (): void => {
+    this._refreshCue();
+    this.notifyListeners();
+  };
+
+  // -------------------------------------------------------------------------------------------
+  // Timing
+
+  private _startTicker(): void {
+    this._stopTicker();
+    let count = 0;
+    this._ticker = this._every(TICK_MS, () => {
+      this._refreshCue();
+      count++;
+      if (count % REPORT_EVERY_TICKS === 0) {
+        this.link.report(this.snapshot());
+        this.notifyListeners();
+      }
+    });
+  }
+
+  private _stopTicker(): void {
+    const cancel = this._ticker;
+    this._ticker = null;
+    cancel?.();
+  }
+
+  private _refreshCue(): void {
+    const doc = this._doc;
+    const kind = this.media?.kind;
+    if (doc === null || doc.isEmpty || kind === 'youtube' || kind === 'web') {
+      this.cue.set(null);
+      return;
+    }
+    this.cue.set(doc.cueAt(this.position - this.subDelay)?.text ?? null);
+  }
+
+  private async _seek(position: number): Promise<void> {
+    if (this.isLive) return;
+    if (this.engine !== null) await this.engine.seek(position);
+    this._doc?.resetCursor();
+    this._refreshCue();
+  }
+
+  private _keepAwake(on: boolean): void {
+    this._keepAwakeHost(on).catch((e: unknown) => {
+      Log.debug(`keepAwake: ${errorText(e)}`);
+    });
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Teardown
+
+  private _takeEngine(): PlaybackEngine | null {
+    const engine = this.engine;
+    this.engine = null;
+    this._engineSub?.();
+    this._engineSub = null;
+    return engine;
+  }
+
+  private async _teardown({ keepMedia = false }: { keepMedia?: boolean } = {}): Promise<void> {
+    if (!keepMedia) {
+      // A stop also ends a load still opening.
+      this._loadGen++;
+      this.loading = false;
+    }
+    this._stopTicker();
+    this._subGen++;
+    const engine = this._takeEngine();
+    if (engine !== null) {
+      try {
+        await engine.release();
+      } catch (e) {
+        // Engines swallow their own release errors; one that does not must not stop the teardown.
+        Log.debug(`release failed: ${errorText(e)}`);
+      }
+      engine.dispose();
+    }
+    this._doc = null;
+    this.cue.set(null);
+    if (!keepMedia) {
+      this.media = null;
+      this.subId = null;
+      this._error = null;
+    }
+    this._keepAwake(false);
+    if (this._disposed) return;
+    this.link.report(this.snapshot());
+    this.notifyListeners();
+  }
+}
+
+/**
+ * GETs `address` and reads the whole body over a connection of its own, closed afterwards. Only
+ * the connection is timed: a long file on a slow network may take its time.
+ */
+function fetchBytes(
+  address: string,
+  connectTimeoutMs: number,
+  maxBytes: number,
+): Promise<Uint8Array> {
+  return new Promise((resolve, reject) => {
+    let target: URL;
+    try {
+      target = new URL(address);
+    } catch (e) {
+      reject(e instanceof Error ? e : new Error(String(e)));
+      return;
+    }
+    const client = target.protocol === 'http:' ? http : target.protocol === 'https:' ? https : null;
+    if (client === null) {
+      reject(new Error(`not a web address: ${target.protocol}`));
+      return;
+    }
+    const request = client.get(target, { agent: false }, (response) => {
+      const status = response.statusCode ?? 0;
+      if (status < 200 || status > 299) {
+        response.resume();
+        request.destroy();
+        reject(new Error(`HTTP ${status}`));
+        return;
+      }
+      const chunks: Buffer[] = [];
+      let size = 0;
+      response.on('data', (chunk: Buffer) => {
+        size += chunk.length;
+        if (size > maxBytes) {
+          request.destroy(new Error(`more than ${maxBytes} bytes`));
+          return;
+        }
+        chunks.push(chunk);
+      });
+      response.once('end', () => resolve(new Uint8Array(Buffer.concat(chunks))));
+      response.once('error', reject);
+      response.once('close', () => {
+        if (!response.complete) reject(new Error('connection closed before the end'));
+      });
+    });
+    const timer = setTimeout(
+      () => request.destroy(new Error(`no connection within ${connectTimeoutMs} ms`)),
+      connectTimeoutMs,
+    );
+    request.once('socket', (socket) => {
+      if (socket.connecting) socket.once('connect', () => clearTimeout(timer));
+      else clearTimeout(timer);
+    });
+    request.once('error', (e) => {
+      clearTimeout(timer);
+      reject(e);
+    });
+    request.once('close', () => clearTimeout(timer));
+  });
+}

@@ -1,0 +1,724 @@
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+
+import { DeviceFacts } from '../../src/core/device.js';
+import { EventStream } from '../../src/core/event_stream.js';
+import { MemoryStore } from '../../src/core/json_file_store.js';
+import { Prefs } from '../../src/core/prefs.js';
+import {
+  CastCommand,
+  type MediaKind,
+  SubtitleStyleSpec,
+  SubtitleTrack,
+  type PlayerSnapshot,
+  type VideoFit,
+} from '../../src/model/protocol.js';
+import { HostServer } from '../../src/net/host_server.js';
+import { resolveOn, type LinkStatus } from '../../src/net/receiver_link.js';
+import { PlaybackEngine, type EngineStateChanges } from '../../src/playback/playback_engine.js';
+import {
+  ReceiverController,
+  ReceiverText,
+  defaultEngines,
+  type EngineFactory,
+  type Every,
+  type ReceiverLinkLike,
+} from '../../src/state/receiver_controller.js';
+import { isolatedNet } from '../support/net.js';
+import { waitFor } from '../support/wait.js';
+
+const BASE = 'http://127.0.0.1:8787';
+const FACTS = new DeviceFacts({
+  name: 'Living Room',
+  isTelevision: true,
+  legacyTv: false,
+  apkPath: null,
+});
+
+class FakeEngine extends PlaybackEngine {
+  readonly calls: string[] = [];
+  disposed = false;
+  /** When set, `open` waits for it. */
+  gate: Promise<void> | null = null;
+  failOpen = false;
+
+  constructor(readonly kind: MediaKind) {
+    super();
+  }
+
+  set(changes: EngineStateChanges): void {
+    this.update(changes);
+  }
+
+  async open(url: string, startMs: number): Promise<void> {
+    this.calls.push(`open ${url} ${startMs}`);
+    if (this.gate !== null) await this.gate;
+    if (this.failOpen) throw new Error('no player');
+    this.update({ ready: true, duration: 60_000, position: startMs });
+  }
+  play(): Promise<void> {
+    this.calls.push('play');
+    this.update({ playing: true });
+    return Promise.resolve();
+  }
+  pause(): Promise<void> {
+    this.calls.push('pause');
+    this.update({ playing: false });
+    return Promise.resolve();
+  }
+  seek(positionMs: number): Promise<void> {
+    this.calls.push(`seek ${positionMs}`);
+    this.update({ position: positionMs });
+    return Promise.resolve();
+  }
+  setVolume(volume: number): Promise<void> {
+    this.calls.push(`volume ${volume}`);
+    return Promise.resolve();
+  }
+  setRate(rate: number): Promise<void> {
+    this.calls.push(`rate ${rate}`);
+    return Promise.resolve();
+  }
+  surface(fit: VideoFit): void {
+    this.calls.push(`surface ${fit}`);
+  }
+  release(): Promise<void> {
+    this.calls.push('release');
+    return Promise.resolve();
+  }
+  override dispose(): void {
+    this.disposed = true;
+    super.dispose();
+  }
+}
+
+class FakeLink implements ReceiverLinkLike {
+  status: LinkStatus = 'connected';
+  base: string | null = BASE;
+  readonly commands = new EventStream<CastCommand>();
+  readonly statusChanges = new EventStream<LinkStatus>();
+  readonly reports: PlayerSnapshot[] = [];
+  readonly hosts: string[] = [];
+  disposed = false;
+
+  connect(host: string): Promise<void> {
+    this.hosts.push(host);
+    return Promise.resolve();
+  }
+  resolve(p: string): string | null {
+    return resolveOn(this.base, p);
+  }
+  report(snapshot: PlayerSnapshot): void {
+    this.reports.push(snapshot);
+  }
+  dispose(): void {
+    this.disposed = true;
+  }
+  push(json: Record<string, unknown>): void {
+    this.commands.emit(CastCommand.fromJson(json));
+  }
+}
+
+/** Periodic timers on a hand-moved clock. */
+class FakeClock {
+  now = 0;
+  private timers = new Set<{ period: number; due: number; tick: () => void }>();
+
+  readonly every: Every = (period, tick) => {
+    const timer = { period, due: this.now + period, tick };
+    this.timers.add(timer);
+    return () => this.timers.delete(timer);
+  };
+
+  get running(): number {
+    return this.timers.size;
+  }
+
+  advance(ms: number): void {
+    const end = this.now + ms;
+    for (;;) {
+      let next: { period: number; due: number; tick: () => void } | null = null;
+      for (const t of this.timers)
+        if (t.due <= end && (next === null || t.due < next.due)) next = t;
+      if (next === null) break;
+      this.now = next.due;
+      next.due += next.period;
+      next.tick();
+    }
+    this.now = end;
+  }
+}
+
+/** Lets the link's asynchronous delivery and the handlers' awaits run out. */
+async function settle(): Promise<void> {
+  for (let i = 0; i < 3; i++) await new Promise((resolve) => setImmediate(resolve));
+}
+
+interface Rig {
+  controller: ReceiverController;
+  link: FakeLink;
+  clock: FakeClock;
+  engines: FakeEngine[];
+  awake: boolean[];
+  notified: () => number;
+  load: (
+    media: Partial<Record<string, unknown>>,
+    start?: number,
+    sub?: string | null,
+  ) => Promise<void>;
+  send: (json: Record<string, unknown>) => Promise<void>;
+  engine: () => FakeEngine;
+}
+
+const rigs: ReceiverController[] = [];
+afterEach(() => {
+  for (const controller of rigs.splice(0)) controller.dispose();
+});
+
+function rig(options: { engines?: EngineFactory; prefs?: Prefs; failOpen?: boolean } = {}): Rig {
+  const link = new FakeLink();
+  const clock = new FakeClock();
+  const engines: FakeEngine[] = [];
+  const awake: boolean[] = [];
+  const controller = new ReceiverController(FACTS, {
+    link,
+    every: clock.every,
+    engines:
+      options.engines ??
+      ((kind) => {
+        const engine = new FakeEngine(kind);
+        engine.failOpen = options.failOpen ?? false;
+        engines.push(engine);
+        return engine;
+      }),
+    keepAwake: (on) => {
+      awake.push(on);
+      return Promise.resolve();
+    },
+    ...(options.prefs === undefined ? {} : { prefs: options.prefs }),
+  });
+  rigs.push(controller);
+  let count = 0;
+  controller.addListener(() => count++);
+  const send = async (json: Record<string, unknown>): Promise<void> => {
+    link.push(json);
+    await settle();
+  };
+  return {
+    controller,
+    link,
+    clock,
+    engines,
+    awake,
+    notified: () => count,
+    send,
+    load: (media, start = 0, sub = null) =>
+      send({
+        t: 'load',
+        media: { id: 'm1', title: 'Film', url: '/media/m1', ...media },
+        start,
+        sub,
+      }),
+    engine: () => {
+      const engine = engines.at(-1);
+      if (engine === undefined) throw new Error('no engine built');
+      return engine;
+    },
+  };
+}
+
+describe('commands', () => {
+  it.each<
+    [string, Record<string, unknown>, string | null, (c: ReceiverController) => unknown, unknown]
+  >([
+    ['play', { t: 'play' }, 'play', (c) => c.isPlaying, true],
+    ['seek', { t: 'seek', pos: 5000 }, 'seek 5000', (c) => c.position, 5000],
+    ['nudge back', { t: 'nudge', delta: -2000 }, 'seek 8000', (c) => c.position, 8000],
+    ['rate above', { t: 'rate', v: 8 }, 'rate 4', (c) => c.rate, 4],
+    ['rate below', { t: 'rate', v: 0.1 }, 'rate 0.25', (c) => c.rate, 0.25],
+    ['rate missing', { t: 'rate' }, 'rate 1', (c) => c.rate, 1],
+    ['volume above', { t: 'volume', v: 1.7 }, 'volume 1', (c) => c.volume, 1],
+    ['volume below', { t: 'volume', v: -0.5 }, 'volume 0', (c) => c.volume, 0],
+    ['fit', { t: 'fit', v: 'contain' }, 'surface contain', (c) => c.fit, 'contain'],
+    ['fit unknown', { t: 'fit', v: 'zoom' }, 'surface cover', (c) => c.fit, 'cover'],
+    ['subDelay above', { t: 'subDelay', ms: 70_000 }, null, (c) => c.subDelay, 60_000],
+    ['subDelay below', { t: 'subDelay', ms: -70_000 }, null, (c) => c.subDelay, -60_000],
+    [
+      'subStyle',
+      { t: 'subStyle', size: 50, bold: false },
+      null,
+      (c) => c.style.fields(),
+      {
+        ...SubtitleStyleSpec.defaults,
+        sizePx: 50,
+        bold: false,
+      },
+    ],
+    ['unknown', { t: 'dance', pos: 1 }, null, (c) => c.position, 10_000],
+    ['seek with a wrong type', { t: 'seek', pos: 'x' }, null, (c) => c.position, 10_000],
+  ])('%s', async (_, json, call, read, expected) => {
+    const r = rig();
+    await r.load({}, 10_000);
+    const engine = r.engine();
+    const before = engine.calls.length;
+    await r.send(json);
+    expect(engine.calls.slice(before)).toEqual(call === null ? [] : [call]);
+    expect(read(r.controller)).toEqual(expected);
+  });
+
+  it('notifies for the settings it changes, also without an item', async () => {
+    const r = rig();
+    for (const json of [
+      { t: 'rate', v: 2 },
+      { t: 'volume', v: 0.5 },
+      { t: 'fit', v: 'stretch' },
+      { t: 'subStyle' },
+      { t: 'subDelay', ms: 100 },
+    ]) {
+      const before = r.notified();
+      await r.send(json);
+      expect(r.notified(), json.t).toBe(before + 1);
+    }
+    expect([r.controller.rate, r.controller.volume, r.controller.fit]).toEqual([2, 0.5, 'stretch']);
+  });
+
+  it('toggles by the engine state, and does nothing without an engine', async () => {
+    const r = rig();
+    await r.send({ t: 'toggle' });
+    expect(r.engines).toHaveLength(0);
+    await r.load({});
+    await r.send({ t: 'toggle' });
+    await r.send({ t: 'toggle' });
+    expect(r.engine().calls.filter((c) => c === 'play' || c === 'pause')).toEqual([
+      'play',
+      'pause',
+    ]);
+    expect(r.controller.isPlaying).toBe(false);
+  });
+
+  it('adds a track to the item without selecting it, and ignores one without an item', async () => {
+    const r = rig();
+    await r.send({ t: 'addSub', sub: { id: 'x', url: '/sub/x.vtt' } });
+    expect(r.notified()).toBe(0);
+    await r.load({ subs: [{ id: 'a', url: '/sub/a.vtt' }] });
+    await r.send({ t: 'addSub', sub: { id: 'b', label: 'Extra', url: '/sub/b.vtt' } });
+    await r.send({ t: 'addSub', sub: 'not an object' });
+    expect(r.controller.media?.subtitles.map((s) => s.id)).toEqual(['a', 'b']);
+    expect(r.controller.subId).toBeNull();
+  });
+
+  it('ignores seeks on a live stream', async () => {
+    const r = rig();
+    await r.load({ kind: 'adaptive', url: 'https://tv.example/live.m3u8' });
+    r.engine().set({ ready: true, duration: 0, position: 3000 });
+    expect(r.controller.isLive).toBe(true);
+    await r.send({ t: 'seek', pos: 1000 });
+    await r.send({ t: 'nudge', delta: 10_000 });
+    expect(r.engine().calls.some((c) => c.startsWith('seek'))).toBe(false);
+  });
+});
+
+describe('loading', () => {
+  it.each<[string, Record<string, unknown>, string | null]>([
+    ['a file on the sender', { url: '/media/m1' }, `${BASE}/media/m1`],
+    ['a converted file', { url: '/stream/m1?p=tv' }, `${BASE}/stream/m1?p=tv`],
+    ['a file given whole, on the sender', { url: `${BASE}/media/m1` }, `${BASE}/media/m1`],
+    [
+      'a direct link',
+      { kind: 'direct', url: 'https://cdn.example/v.mp4' },
+      'https://cdn.example/v.mp4',
+    ],
+    ['a camera stream', { kind: 'direct', url: 'rtsp://10.0.0.5/cam' }, 'rtsp://10.0.0.5/cam'],
+    ['a hostless stream', { kind: 'adaptive', url: 'udp://@:1234' }, 'udp://@:1234'],
+    [
+      'an upper-case scheme',
+      { kind: 'adaptive', url: 'HTTP://tv.example/a.m3u8' },
+      'http://tv.example/a.m3u8',
+    ],
+    ['an empty address', { url: '' }, null],
+    ['a file on another host', { url: 'http://10.0.0.9:8787/media/m1' }, null],
+    ['a file on another port', { url: 'http://127.0.0.1:8788/media/m1' }, null],
+    ['a file through user info', { url: '@10.0.0.9/media/m1' }, null],
+    ['a file as a local path', { url: 'file:///etc/passwd' }, null],
+    ['a local file as a direct link', { kind: 'direct', url: 'file:///etc/passwd' }, null],
+    ['an mpv edit list', { kind: 'direct', url: 'edl://%11%/etc/passwd' }, null],
+    ['a capture device', { kind: 'adaptive', url: 'av://v4l2:/dev/video0' }, null],
+    ['a script', { kind: 'direct', url: 'javascript:alert(1)' }, null],
+    ['a leading space', { kind: 'direct', url: ' file:///etc/passwd' }, null],
+    ['a stream scheme for a page', { kind: 'web', url: 'rtsp://10.0.0.5/cam' }, null],
+    ['a script for youtube', { kind: 'youtube', url: 'javascript:alert(1)' }, null],
+  ])('%s', async (_, media, opened) => {
+    const r = rig();
+    await r.load({ id: 'old', title: 'Old' });
+    const old = r.engine();
+    const reports = r.link.reports.length;
+    const notified = r.notified();
+    await r.load(media, 1500);
+    if (opened === null) {
+      // Ignored like an empty address: the old item plays on, untouched.
+      expect(r.engines).toEqual([old]);
+      expect(old.calls).not.toContain('release');
+      expect(r.link.reports).toHaveLength(reports);
+      expect(r.notified()).toBe(notified);
+      expect(r.controller.media?.title).toBe('Old');
+    } else {
+      expect(r.engines).toHaveLength(2);
+      expect(r.engine().calls[0]).toBe(`open ${opened} 1500`);
+      expect(old.calls.at(-1)).toBe('release');
+      expect(old.disposed).toBe(true);
+    }
+  });
+
+  it('ignores a file before any sender is known', async () => {
+    const r = rig();
+    r.link.base = null;
+    await r.load({ url: '/media/m1' });
+    expect(r.engines).toHaveLength(0);
+    expect(r.controller.media).toBeNull();
+  });
+
+  it('builds mpv engines by kind and refuses page items in this build', async () => {
+    const built: MediaKind[] = [];
+    const r = rig({
+      engines: (kind) => {
+        built.push(kind);
+        return defaultEngines(kind);
+      },
+    });
+    for (const kind of ['youtube', 'web'] as const) {
+      await r.load({ kind, url: 'https://www.example.com/watch' });
+      expect(r.controller.error).toBe(
+        kind === 'youtube' ? ReceiverText.youtubeUnavailable : ReceiverText.pageFailed,
+      );
+      expect(r.controller.engine).toBeNull();
+      expect(r.controller.loading).toBe(false);
+      expect(r.controller.media?.kind).toBe(kind);
+    }
+    expect(built).toEqual(['youtube', 'web']);
+    // The failure is reported by the ticker.
+    r.clock.advance(300);
+    expect(r.link.reports.at(-1)?.error).toBe(ReceiverText.pageFailed);
+    expect(r.link.reports.at(-1)?.kind).toBe('web');
+  });
+
+  it.each<[MediaKind, string, string]>([
+    ['file', '/media/m1', ReceiverText.itemFailed],
+    ['direct', 'https://cdn.example/v.mp4', ReceiverText.itemFailed],
+    ['adaptive', 'https://tv.example/live.m3u8', ReceiverText.liveFailed],
+  ])('gives the %s message when its engine fails to open', async (kind, url, message) => {
+    const r = rig({ failOpen: true });
+    await r.load({ kind, url });
+    expect(r.controller.error).toBe(message);
+    expect(r.awake).not.toContain(true);
+    r.clock.advance(300);
+    expect(r.link.reports.at(-1)?.error).toBe(message);
+  });
+
+  it('shows the engine error until its own error is set', async () => {
+    const r = rig();
+    await r.load({});
+    r.engine().set({ error: 'codec' });
+    expect(r.controller.error).toBe('codec');
+    expect(r.controller.snapshot().error).toBe('codec');
+  });
+
+  it('applies the last volume and speed to every new engine', async () => {
+    const r = rig();
+    await r.load({});
+    expect(r.engine().calls).toEqual([`open ${BASE}/media/m1 0`, 'volume 1', 'surface cover']);
+    await r.send({ t: 'volume', v: 0.4 });
+    await r.send({ t: 'rate', v: 1.5 });
+    await r.send({ t: 'fit', v: 'contain' });
+    await r.load({ id: 'm2', url: '/media/m2' }, 2000);
+    expect(r.engine().calls).toEqual([
+      `open ${BASE}/media/m2 2000`,
+      'volume 0.4',
+      'rate 1.5',
+      'surface contain',
+    ]);
+  });
+
+  it('lets a later load win over one still opening', async () => {
+    let open: () => void = () => undefined;
+    const slow = new Promise<void>((resolve) => {
+      open = resolve;
+    });
+    const built: FakeEngine[] = [];
+    const r = rig({
+      engines: (kind) => {
+        const engine = new FakeEngine(kind);
+        if (built.length === 0) engine.gate = slow;
+        built.push(engine);
+        return engine;
+      },
+    });
+    await r.load({ id: 'a', title: 'A', url: '/media/a' });
+    expect(r.controller.loading).toBe(true);
+    await r.load({ id: 'b', title: 'B', url: '/media/b' });
+    open();
+    await settle();
+    const [first, second] = built;
+    // The overtaken load touches neither its released engine nor the state.
+    expect(first?.calls).toEqual([`open ${BASE}/media/a 0`, 'release']);
+    expect(r.controller.engine).toBe(second);
+    expect(r.controller.media?.title).toBe('B');
+    expect(r.controller.loading).toBe(false);
+  });
+
+  it('ends a load still opening at a stop', async () => {
+    let open: () => void = () => undefined;
+    const slow = new Promise<void>((resolve) => {
+      open = resolve;
+    });
+    const r = rig({
+      engines: (kind) => {
+        const engine = new FakeEngine(kind);
+        engine.gate = slow;
+        return engine;
+      },
+    });
+    await r.load({});
+    await r.send({ t: 'stop' });
+    open();
+    await settle();
+    expect(r.controller.loading).toBe(false);
+    expect(r.controller.media).toBeNull();
+    expect(r.awake).not.toContain(true);
+  });
+});
+
+describe('reports', () => {
+  it('reports every 300 ms while an item is loaded, once at a change of item, once at stop', async () => {
+    const r = rig();
+    r.clock.advance(1000);
+    expect(r.link.reports).toHaveLength(0);
+    expect(r.clock.running).toBe(0);
+
+    await r.load({ id: 'a', title: 'A', url: '/media/a' });
+    // The teardown before the first item reports the empty player once.
+    expect(r.link.reports.map((s) => s.title)).toEqual(['']);
+    r.engine().set({ position: 4000.6, buffered: 9000, quality: '720p' });
+    r.clock.advance(299);
+    expect(r.link.reports).toHaveLength(1);
+    r.clock.advance(1);
+    expect(r.link.reports).toHaveLength(2);
+    r.clock.advance(600);
+    expect(r.link.reports).toHaveLength(4);
+    expect(r.link.reports.at(-1)?.fields()).toMatchObject({
+      title: 'A',
+      positionMs: 4001,
+      durationMs: 60_000,
+      bufferedMs: 9000,
+      ready: true,
+      kind: 'file',
+      quality: '720p',
+      receiver: 'Living Room',
+    });
+
+    // A new item: one report of the old title with no engine state, then the new item's cadence.
+    await r.load({ id: 'b', title: 'B', url: '/media/b' });
+    expect(r.link.reports).toHaveLength(5);
+    expect(r.link.reports[4]?.fields()).toMatchObject({ title: 'A', positionMs: 0, ready: false });
+    r.clock.advance(300);
+    expect(r.link.reports.map((s) => s.title).slice(5)).toEqual(['B']);
+
+    await r.send({ t: 'stop' });
+    expect(r.link.reports).toHaveLength(7);
+    expect(r.link.reports[6]?.fields()).toMatchObject({
+      title: '',
+      kind: 'file',
+      positionMs: 0,
+      durationMs: 0,
+      bufferedMs: 0,
+      subId: null,
+      error: null,
+    });
+    r.clock.advance(3000);
+    expect(r.link.reports).toHaveLength(7);
+    expect(r.clock.running).toBe(0);
+    expect(r.controller.media).toBeNull();
+  });
+
+  it('lists no subtitles for page items', async () => {
+    const r = rig({ engines: defaultEngines });
+    const subs = [{ id: 's', url: '/sub/s.vtt' }];
+    await r.load({ kind: 'web', url: 'https://example.com/', subs }, 0, 's');
+    expect(r.controller.snapshot().subtitles).toEqual([]);
+    // The selection is not applied to a page item.
+    expect(r.controller.subId).toBeNull();
+  });
+
+  it('disposes once: engine released, link closed, ticker and listeners gone, no report', async () => {
+    const r = rig();
+    await r.load({});
+    const engine = r.engine();
+    const reports = r.link.reports.length;
+    r.controller.dispose();
+    r.controller.dispose();
+    await settle();
+    expect(engine.calls.filter((c) => c === 'release')).toHaveLength(1);
+    expect(engine.disposed).toBe(true);
+    expect(engine.hasListeners).toBe(false);
+    expect(r.link.disposed).toBe(true);
+    expect(r.clock.running).toBe(0);
+    expect(r.link.reports).toHaveLength(reports);
+    expect(r.controller.hasListeners).toBe(false);
+    // Commands arriving afterwards find nothing to act on.
+    r.link.push({ t: 'load', media: { id: 'z', url: '/media/z' } });
+    await settle();
+    expect(r.engines).toEqual([engine]);
+  });
+});
+
+describe('screen wake', () => {
+  it('is on while something plays and off after pause, stop and dispose', async () => {
+    const r = rig();
+    await r.load({});
+    expect(r.awake.at(-1)).toBe(true);
+    await r.send({ t: 'pause' });
+    expect(r.awake.at(-1)).toBe(false);
+    await r.send({ t: 'play' });
+    expect(r.awake.at(-1)).toBe(true);
+    await r.send({ t: 'stop' });
+    expect(r.awake.at(-1)).toBe(false);
+    await r.load({});
+    await r.send({ t: 'toggle' });
+    expect(r.awake.at(-1)).toBe(true);
+    r.controller.dispose();
+    expect(r.awake.at(-1)).toBe(false);
+  });
+});
+
+describe('connect', () => {
+  it('remembers the host as given, then connects the link', async () => {
+    const prefs = await Prefs.init(new MemoryStore());
+    const r = rig({ prefs });
+    await r.controller.connect(' 10.0.0.7 ');
+    expect(prefs.lastHost).toBe(' 10.0.0.7 ');
+    expect(r.link.hosts).toEqual([' 10.0.0.7 ']);
+  });
+
+  it('notifies on every status change of the link', async () => {
+    const r = rig();
+    r.link.status = 'retrying';
+    r.link.statusChanges.emit('retrying');
+    await settle();
+    expect(r.notified()).toBe(1);
+    expect(r.controller.status).toBe('retrying');
+  });
+});
+
+describe('subtitles from the sender', () => {
+  let dir: string;
+  let server: HostServer;
+
+  beforeAll(async () => {
+    dir = await mkdtemp(path.join(os.tmpdir(), 'tovira-rc-'));
+    const srt = path.join(dir, 'film.srt');
+    await writeFile(
+      srt,
+      '1\n00:00:02,000 --> 00:00:04,000\nTwo\n\n2\n00:00:08,000 --> 00:00:09,000\nEight\n\n',
+    );
+    server = new HostServer('Phone', { host: isolatedNet ? '0.0.0.0' : '127.0.0.1', ports: [0] });
+    await server.start();
+    server.publishSubtitle(new SubtitleTrack({ id: 'en', source: srt }));
+    server.publishSubtitle(
+      new SubtitleTrack({ id: 'gone', source: path.join(dir, 'missing.srt') }),
+    );
+  });
+
+  afterAll(async () => {
+    await server.stop();
+    await rm(dir, { recursive: true, force: true });
+  });
+
+  const subs = [
+    { id: 'en', url: '/sub/en.vtt' },
+    { id: 'gone', url: '/sub/gone.vtt' },
+  ];
+
+  async function loaded(sub: string | null): Promise<Rig> {
+    const r = rig();
+    r.link.base = `http://127.0.0.1:${server.port}`;
+    await r.load({ subs }, 0, sub);
+    return r;
+  }
+
+  it('shows the cue for the position minus the delay, notifying only on a change', async () => {
+    const r = await loaded('en');
+    await waitFor(() => r.controller.snapshot().subId === 'en' && !r.controller.loading, 'load');
+    const engine = r.engine();
+    let cueChanges = 0;
+    r.controller.cue.addListener(() => cueChanges++);
+
+    engine.set({ position: 3000 });
+    await waitFor(() => r.controller.cue.value !== null, 'the fetched track');
+    expect(r.controller.cue.value).toBe('Two');
+    engine.set({ position: 3500 });
+    r.clock.advance(500);
+    expect(cueChanges).toBe(1);
+
+    engine.set({ position: 10_000 });
+    expect(r.controller.cue.value).toBeNull();
+    await r.send({ t: 'subDelay', ms: 2000 });
+    expect(r.controller.cue.value).toBe('Eight');
+    expect(r.controller.snapshot().subDelayMs).toBe(2000);
+
+    // A seek back, the delay still applied.
+    await r.send({ t: 'seek', pos: 5000 });
+    expect(r.controller.cue.value).toBe('Two');
+    expect(r.controller.error).toBeNull();
+
+    await r.send({ t: 'sub', id: null });
+    expect(r.controller.cue.value).toBeNull();
+    expect(r.controller.subId).toBeNull();
+  });
+
+  it('reports a track that cannot be fetched, and plays on', async () => {
+    const r = await loaded('gone');
+    await waitFor(() => r.controller.error !== null, 'the failed fetch');
+    expect(r.controller.error).toBe(ReceiverText.subtitleFailed);
+    expect(r.controller.engine).toBe(r.engine());
+    expect(r.engine().calls).not.toContain('release');
+  });
+
+  it('clears the cues for an id the item does not list, and reports that id', async () => {
+    const r = await loaded('en');
+    r.engine().set({ position: 3000 });
+    await waitFor(() => r.controller.cue.value === 'Two', 'the first track');
+    await r.send({ t: 'sub', id: 'nope' });
+    r.clock.advance(300);
+    expect(r.controller.cue.value).toBeNull();
+    expect(r.link.reports.at(-1)?.subId).toBe('nope');
+    expect(r.controller.error).toBeNull();
+  });
+
+  it('drops a fetch that a stop overtook', async () => {
+    const r = await loaded(null);
+    const selecting = r.controller.selectSubtitle('gone');
+    await r.send({ t: 'stop' });
+    await selecting;
+    expect(r.controller.subId).toBeNull();
+    expect(r.controller.error).toBeNull();
+  });
+});
+
+it('starts at the given state', () => {
+  const r = rig();
+  const c = r.controller;
+  expect([c.engine, c.media, c.subId, c.subDelay, c.volume, c.rate, c.fit, c.loading]).toEqual([
+    null,
+    null,
+    null,
+    0,
+    1,
+    1,
+    'cover',
+    false,
+  ]);
+  expect(c.style.equals(SubtitleStyleSpec.default)).toBe(true);
+  expect(c.snapshot().fields()).toMatchObject({ title: '', kind: 'file', receiver: 'Living Room' });
+});
