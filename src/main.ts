@@ -15,6 +15,7 @@ import { LocalHost } from './host/local_host.js';
 import { hostSettings } from './host/settings.js';
 import { saveSubtitleContent } from './host/subtitle_drop.js';
 import { PROGRAM_ROOT } from './net/packed_assets.js';
+import { MpvClient } from './playback/mpv/mpv_client.js';
 import { openBrowser } from './shell/open_browser.js';
 import { UiShell } from './shell/ui_shell.js';
 import { loadUiToken } from './shell/ui_token.js';
@@ -46,7 +47,11 @@ async function main(): Promise<void> {
         prefs,
         transcoder: { native: Native.channel, hwEvents: host.hwEvents },
       }),
-    makeReceiver: (f) => new ReceiverController(f, { prefs }),
+    makeReceiver: (f) => {
+      // A Tovira killed outright may have left its mpv on the screen.
+      void MpvClient.removeLeftovers();
+      return new ReceiverController(f, { prefs });
+    },
   });
   app.init();
 

@@ -6,7 +6,7 @@
  */
 
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, readFile, readdir, rm } from 'node:fs/promises';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -80,6 +80,8 @@ export interface MpvStartOptions {
   readonly connectTimeoutMs?: number;
   /** How long `quit` waits for mpv to leave before killing it. */
   readonly quitTimeoutMs?: number;
+  /** Where the socket folder goes; the system's temporary folder by default. */
+  readonly tempDir?: string;
 }
 
 /** How an engine gets its mpv; tests wrap it to count and inspect the processes. */
@@ -139,6 +141,16 @@ function delay(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
+/** Whether `pid` is a running process (ours or another Tovira's). */
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (e) {
+    return (e as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
 export class MpvClient {
   private nextRequest = 1;
   private nextObserver = 1;
@@ -176,8 +188,11 @@ export class MpvClient {
 
   /** Spawns mpv with `options.args` and connects to it; fails when it never answers. */
   static async start(options: MpvStartOptions): Promise<MpvClient> {
-    // mkdtemp makes the folder readable by this user only, and so the socket in it.
-    const dir = await mkdtemp(path.join(os.tmpdir(), 'tovira-mpv-'));
+    // mkdtemp makes the folder readable by this user only, and so the socket in it. The name
+    // carries our pid, so a later start can tell an mpv whose Tovira was killed (see removeLeftovers).
+    const dir = await mkdtemp(
+      path.join(options.tempDir ?? os.tmpdir(), `tovira-mpv-${process.pid}-`),
+    );
     const socketPath = path.join(dir, 'ipc.sock');
     const child = spawn(
       options.executable ?? mpvExecutable(),
@@ -209,6 +224,50 @@ export class MpvClient {
       await rm(dir, { recursive: true, force: true });
       throw e;
     }
+  }
+
+  /**
+   * Ends the mpv processes (and removes the socket folders) of Tovira processes that are gone: a
+   * Tovira killed outright runs no exit hook, and its mpv would keep the TV's screen and sound.
+   * Reads /proc, so it does nothing where there is none. Returns the pids it ended.
+   */
+  static async removeLeftovers(tempDir: string = os.tmpdir()): Promise<number[]> {
+    const prefix = path.join(tempDir, 'tovira-mpv-');
+    const ended: number[] = [];
+    let entries: string[];
+    try {
+      entries = await readdir('/proc');
+    } catch {
+      return ended;
+    }
+    for (const entry of entries) {
+      if (!/^\d+$/.test(entry)) continue;
+      let argv: string[];
+      try {
+        argv = (await readFile(`/proc/${entry}/cmdline`, 'utf8')).split('\0');
+      } catch {
+        continue;
+      }
+      const socketArg = argv.find((a) => a.startsWith(`--input-ipc-server=${prefix}`));
+      const owner =
+        socketArg === undefined
+          ? null
+          : /^(\d+)-/.exec(socketArg.slice(`--input-ipc-server=${prefix}`.length));
+      if (owner === null || owner === undefined || alive(Number(owner[1]))) continue;
+      try {
+        process.kill(Number(entry), 'SIGKILL');
+        ended.push(Number(entry));
+      } catch {
+        // gone meanwhile, or not ours to end
+      }
+    }
+    for (const name of await readdir(tempDir).catch(() => [] as string[])) {
+      const m = /^tovira-mpv-(\d+)-/.exec(name);
+      if (m !== null && !alive(Number(m[1]))) {
+        await rm(path.join(tempDir, name), { recursive: true, force: true }).catch(() => undefined);
+      }
+    }
+    return ended;
   }
 
   /** The IPC socket, in a folder of its own that `quit` removes. */

@@ -1,5 +1,6 @@
-import { spawn } from 'node:child_process';
-import { mkdtemp, readFile, readdir, rm, stat, writeFile } from 'node:fs/promises';
+import { spawn, spawnSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { mkdir, mkdtemp, readFile, readdir, rm, stat, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 
@@ -222,7 +223,38 @@ describe('MpvClient', () => {
       ).rejects.toThrow();
       expect(await readdir(tmp)).toEqual([]);
     } finally {
-      process.env.TMPDIR = saved;
+      // Assigning undefined would store the text "undefined".
+      if (saved === undefined) delete process.env.TMPDIR;
+      else process.env.TMPDIR = saved;
+      await rm(tmp, { recursive: true, force: true });
+    }
+  });
+
+  it('ends the mpv of a Tovira that is gone, and keeps those of one that runs', async () => {
+    const tmp = await mkdtemp(path.join(os.tmpdir(), 'tovira-leftovers-'));
+    const gone = spawnSync('true').pid;
+    const orphan = path.join(tmp, `tovira-mpv-${gone}-abc`);
+    const ours = path.join(tmp, `tovira-mpv-${process.pid}-def`);
+    const run = async (folder: string) => {
+      await mkdir(folder);
+      const child = spawn(
+        mpvExecutable(),
+        [...mpvArgs('file', true), `--input-ipc-server=${path.join(folder, 'ipc.sock')}`],
+        { stdio: 'ignore' },
+      );
+      await waitFor(() => existsSync(path.join(folder, 'ipc.sock')), 'mpv to listen');
+      return child;
+    };
+    const [left, kept] = [await run(orphan), await run(ours)];
+    try {
+      expect(await MpvClient.removeLeftovers(tmp)).toEqual([left.pid]);
+      await waitFor(() => left.exitCode !== null || left.signalCode !== null, 'the orphan to end');
+      expect(left.signalCode).toBe('SIGKILL');
+      expect(kept.exitCode).toBeNull();
+      expect(await readdir(tmp)).toEqual([path.basename(ours)]);
+    } finally {
+      kept.kill('SIGKILL');
+      left.kill('SIGKILL');
       await rm(tmp, { recursive: true, force: true });
     }
   });
