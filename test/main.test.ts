@@ -62,7 +62,8 @@ describe.skipIf(reason !== null)(
       dir = await mkdtemp(path.join(os.tmpdir(), 'tovira-e2e-'));
       film = path.join(dir, 'storage', 'Movies', 'Evening Film.mkv');
       execFileSync('mkdir', ['-p', path.dirname(film), path.join(dir, 'home')]);
-      // Ten minutes, so converting its AC-3 sound is still running when the app is stopped.
+      // Ten minutes, so converting its AC-3 sound (about ten seconds here) is still running when the
+      // app is stopped.
       execFileSync('ffmpeg', [
         ...['-hide_banner', '-loglevel', 'error', '-y'],
         ...['-f', 'lavfi', '-i', 'testsrc=duration=600:size=160x120:rate=5'],
@@ -201,7 +202,12 @@ describe.skipIf(reason !== null)(
         10_000,
       );
 
-      const converting = await processesMentioning(film);
+      // The page has asked; the conversion starts a moment later, on the sender.
+      let converting = await processesMentioning(film);
+      for (let i = 0; i < 100 && converting.length === 0; i++) {
+        await new Promise((r) => setTimeout(r, 100));
+        converting = await processesMentioning(film);
+      }
       expect(converting.length).toBeGreaterThan(0);
       app.child.kill('SIGTERM');
       await waitFor(() => app.exited, 'the app to end', 10_000);
