@@ -126,6 +126,7 @@ function alive(pid: number): boolean {
 
 export class Transcoder {
   private readonly _probes = new Map<string, MediaProbe>();
+  private readonly _probing = new Map<string, Promise<MediaProbe>>();
   private readonly _converted = new Map<string, string>();
   private _session: Session | null = null;
   private _hwEvents: (() => Promise<void>) | null = null;
@@ -178,9 +179,18 @@ export class Transcoder {
 
   // ---------------------------------------------------------------------------------------------
 
-  async probe(file: string): Promise<MediaProbe> {
+  probe(file: string): Promise<MediaProbe> {
     const known = this._probes.get(file);
-    if (known !== undefined) return known;
+    if (known !== undefined) return Promise.resolve(known);
+    // Callers asking at the same time (a cast plans and probes at once) share one ffprobe run.
+    const running = this._probing.get(file);
+    if (running !== undefined) return running;
+    const probing = this._probeOnce(file).finally(() => this._probing.delete(file));
+    this._probing.set(file, probing);
+    return probing;
+  }
+
+  private async _probeOnce(file: string): Promise<MediaProbe> {
     try {
       const info = await this.ffmpeg.probe(file);
       const probe = info === null ? MediaProbe.empty : probeFromInfo(info);

@@ -160,6 +160,23 @@ describe.skipIf(!haveFfmpeg)('Transcoder with FFmpeg', () => {
     tx.dispose();
   });
 
+  it('runs one ffprobe for callers that ask at the same time, and none once it knows', async () => {
+    let runs = 0;
+    const counting = new (class extends Ffmpeg {
+      override probe(file: string): Promise<unknown> {
+        runs++;
+        return super.probe(file);
+      }
+    })();
+    const tx = new Transcoder({ tempDir: temp, ffmpeg: counting });
+    const [plan, probe] = await Promise.all([tx.planFor(mkv), tx.probe(mkv), tx.probe(mkv)]);
+    expect([plan.mode, probe.audioCodec, runs]).toEqual([TranscodeMode.audioOnly, 'ac3', 1]);
+    await tx.probe(mkv);
+    expect(runs).toBe(1);
+    tx.dispose();
+    counting.dispose();
+  });
+
   it('streams a fragmented MP4 from the offset asked for, and leaves no folder behind', async () => {
     quiet();
     const ffmpeg = new Ffmpeg();
