@@ -12,26 +12,8 @@ import path from 'node:path';
 import { hostSettings } from '../host/settings.js';
 import { storageRoot, storageRoots } from '../host/storage.js';
 
-export const VIDEO_EXTENSIONS: readonly string[] = [
-  '.mp4',
-  '.mkv',
-  '.avi',
-  '.mov',
-  '.m4v',
-  '.webm',
-  '.ts',
-  '.m2ts',
-  '.flv',
-  '.wmv',
-  '.mpg',
-  '.mpeg',
-  '.3gp',
-  '.ogv',
-  '.divx',
-  '.rmvb',
-];
-
-export const SUBTITLE_EXTENSIONS: readonly string[] = ['.srt', '.vtt', '.ass', '.ssa', '.sub'];
+export { SUBTITLE_EXTENSIONS, VIDEO_EXTENSIONS } from './media_files.js';
+import { extensionOf, SUBTITLE_EXTENSIONS, VIDEO_EXTENSIONS } from './media_files.js';
 
 /** Relative to the storage root, in the order the library tab shows them. */
 export const SHORTCUT_FOLDERS: readonly string[] = [
@@ -119,10 +101,8 @@ function extensionDot(name: string): number {
   return dot > 0 ? dot : -1;
 }
 
-function extensionOf(filePath: string): string {
-  const name = path.basename(filePath);
-  const dot = extensionDot(name);
-  return dot < 0 ? '' : name.slice(dot).toLowerCase();
+function extensionOfPath(filePath: string): string {
+  return extensionOf(path.basename(filePath));
 }
 
 function stemOf(filePath: string): string {
@@ -317,7 +297,7 @@ export class Library {
   }
 
   static isSubtitleFile(filePath: string): boolean {
-    return SUBTITLE_SET.has(extensionOf(filePath));
+    return SUBTITLE_SET.has(extensionOfPath(filePath));
   }
 
   static mimeForPath(filePath: string): string {

@@ -29,6 +29,7 @@ import {
   TranscodePlan,
   planForBrowser,
 } from './transcode_plan.js';
+import { processAlive } from '../host/processes.js';
 
 const TX_PREFIX = 'tovira_tx_';
 const HW_PREFIX = 'tovira_hw_';
@@ -114,16 +115,6 @@ async function sizeOf(file: string): Promise<number | null> {
   }
 }
 
-/** Whether `pid` is a running process (ours or another Tovira's). */
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (e) {
-    return (e as NodeJS.ErrnoException).code === 'EPERM';
-  }
-}
-
 export class Transcoder {
   private readonly _probes = new Map<string, MediaProbe>();
   private readonly _probing = new Map<string, Promise<MediaProbe>>();
@@ -165,7 +156,7 @@ export class Transcoder {
     const removed: string[] = [];
     for (const name of names) {
       const m = /^tovira_(?:tx|hw)_(\d+)_/.exec(name);
-      if (m === null || alive(Number(m[1]))) continue;
+      if (m === null || processAlive(Number(m[1]))) continue;
       const dir = path.join(tempDir, name);
       await rm(dir, { recursive: true, force: true }).catch(() => undefined);
       removed.push(dir);

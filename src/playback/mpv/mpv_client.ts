@@ -15,6 +15,7 @@ import readline from 'node:readline';
 import { Log } from '../../core/log.js';
 import type { Env } from '../../host/settings.js';
 import { encodeJson, type JsonValue } from '../../model/json.js';
+import { processAlive } from '../../host/processes.js';
 
 const CONNECT_TIMEOUT_MS = 5000;
 const CONNECT_RETRY_MS = 20;
@@ -141,16 +142,6 @@ function delay(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
-/** Whether `pid` is a running process (ours or another Tovira's). */
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (e) {
-    return (e as NodeJS.ErrnoException).code === 'EPERM';
-  }
-}
-
 export class MpvClient {
   private nextRequest = 1;
   private nextObserver = 1;
@@ -253,7 +244,7 @@ export class MpvClient {
         socketArg === undefined
           ? null
           : /^(\d+)-/.exec(socketArg.slice(`--input-ipc-server=${prefix}`.length));
-      if (owner === null || owner === undefined || alive(Number(owner[1]))) continue;
+      if (owner === null || owner === undefined || processAlive(Number(owner[1]))) continue;
       try {
         process.kill(Number(entry), 'SIGKILL');
         ended.push(Number(entry));
@@ -263,7 +254,7 @@ export class MpvClient {
     }
     for (const name of await readdir(tempDir).catch(() => [] as string[])) {
       const m = /^tovira-mpv-(\d+)-/.exec(name);
-      if (m !== null && !alive(Number(m[1]))) {
+      if (m !== null && !processAlive(Number(m[1]))) {
         await rm(path.join(tempDir, name), { recursive: true, force: true }).catch(() => undefined);
       }
     }

@@ -9,14 +9,6 @@ export const STORAGE_ROOTS: readonly string[] = ['/storage/emulated/0', '/sdcard
 const INTERNAL_ROOT = '/storage/emulated/0';
 const INTERNAL_NAME = 'حافظه‌ی داخلی';
 
-export const SUBTITLE_EXTENSIONS: ReadonlySet<string> = new Set([
-  '.srt',
-  '.vtt',
-  '.ass',
-  '.ssa',
-  '.sub',
-]);
-
 /** The folder holding `folder`; a root is its own parent. */
 export function parentOf(folder: string): string {
   const trimmed = folder.length > 1 ? folder.replace(/\/+$/, '') : folder;
@@ -59,12 +51,5 @@ export function stemOf(name: string): string {
   return dot < 0 ? name : name.slice(0, dot);
 }
 
-/** The extension with its dot, lower-cased; "" when there is none. */
-export function extensionOf(name: string): string {
-  const dot = extensionDot(name);
-  return dot < 0 ? '' : name.slice(dot).toLowerCase();
-}
-
-export function isSubtitleName(name: string): boolean {
-  return SUBTITLE_EXTENSIONS.has(extensionOf(name));
-}
+// Shared with the library and the subtitle sheet.
+export { extensionOf, isSubtitleName } from '../../media/media_files.js';

@@ -8,6 +8,7 @@ import { useRef, useState } from 'react';
 import type { CSSProperties, ReactNode } from 'react';
 
 import { Fmt } from '../../core/format';
+import { isSubtitleName, SUBTITLE_EXTENSIONS } from '../../media/media_files';
 import type { StyleJson } from '../../model/sender_view';
 import {
   GlassButton,
@@ -32,8 +33,7 @@ export async function showSubtitleSheet(open: ReturnType<typeof useSheet>): Prom
   });
 }
 
-const SUBTITLE_EXTENSION = /\.(srt|vtt|ass|ssa|sub)$/i;
-const PICKER_ACCEPT = '.srt,.vtt,.ass,.ssa,.sub';
+const PICKER_ACCEPT = SUBTITLE_EXTENSIONS.join(',');
 
 /** The colours a subtitle can take, as ARGB integers. */
 export const SWATCHES: readonly { readonly name: string; readonly argb: number }[] = [
@@ -102,7 +102,7 @@ function SubtitleSheet(props: { onClose: () => void }): ReactNode {
       return;
     }
     // The kept file's name keeps the picked name's extension, so the check can come first.
-    if (!SUBTITLE_EXTENSION.test(file.name === '' ? 'subtitle.srt' : file.name)) {
+    if (!isSubtitleName(file.name === '' ? 'subtitle.srt' : file.name)) {
       say('فقط SRT، VTT یا ASS پشتیبانی می‌شود');
       return;
     }
