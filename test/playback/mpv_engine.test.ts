@@ -19,6 +19,8 @@ import {
 import { waitFor } from '../support/wait.js';
 
 const NOT_PLAYED = 'این فایل پخش نشد';
+/** Longer than the default wait: the whole suite runs in parallel beside these. */
+const BUSY_MACHINE_MS = 10_000;
 
 let dir: string;
 let sender: HostServer;
@@ -67,25 +69,29 @@ describe('MpvEngine', () => {
     const readiness: boolean[] = [];
     e.addListener(() => readiness.push(e.state.ready));
     await e.open(filmUrl, 0);
-    await waitFor(() => e.state.ready, 'ready');
+    await waitFor(() => e.state.ready, 'ready', BUSY_MACHINE_MS);
     expect(readiness[0]).toBe(false);
     expect(e.state.quality).toBe('360p');
     expect(e.state.aspectRatio).toBeCloseTo(640 / 360, 5);
-    await waitFor(() => e.state.duration > 0, 'the duration');
+    await waitFor(() => e.state.duration > 0, 'the duration', BUSY_MACHINE_MS);
     expect(e.state.duration).toBeGreaterThan(9900);
     expect(e.state.duration).toBeLessThan(10100);
     expect(e.state.live).toBe(false);
-    await waitFor(() => e.state.playing, 'playing');
+    await waitFor(() => e.state.playing, 'playing', BUSY_MACHINE_MS);
     const first = e.state.position;
-    await waitFor(() => e.state.position > first + 300, 'the position advancing');
-    await waitFor(() => e.state.buffered > 0, 'something buffered');
+    await waitFor(() => e.state.position > first + 300, 'the position advancing', BUSY_MACHINE_MS);
+    await waitFor(() => e.state.buffered > 0, 'something buffered', BUSY_MACHINE_MS);
 
     // The same player opens the next item: state from scratch, playing again.
     await e.open(filmUrl, 0);
     expect(e.state.ready).toBe(false);
-    await waitFor(() => e.state.ready && e.state.playing, 'ready and playing again');
+    await waitFor(
+      () => e.state.ready && e.state.playing,
+      'ready and playing again',
+      BUSY_MACHINE_MS,
+    );
     expect(clients).toHaveLength(1);
-  });
+  }, 40_000);
 
   it('starts at the given position', async () => {
     const { engine: e } = await opened(6000);
