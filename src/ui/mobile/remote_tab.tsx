@@ -21,7 +21,7 @@ import {
 } from '../common/glass';
 import { Icon, type IconName } from '../common/icons';
 import { useAlive, useSenderOps, useSenderView } from '../scope';
-import { showSubtitleSheet } from './subtitle_sheet';
+import { showSubtitleSheet, trackLabel } from './subtitle_sheet';
 import './remote_tab.css';
 
 const SPEEDS = [0.75, 1, 1.25, 1.5, 2] as const;
@@ -45,7 +45,7 @@ function fire(p: Promise<unknown>): void {
 
 /** A speed chip's label: whole speeds without decimals, others as plain decimals, then "×". */
 export function speedLabel(speed: number): string {
-  return `${Fmt.digits(String(speed))}×`;
+  return `${Fmt.decimal(speed)}×`;
 }
 
 /**
@@ -129,11 +129,18 @@ function NowPlaying(props: { view: SenderViewJson }): ReactNode {
           <Icon name={s.buffering ? 'hourglass' : 'movie'} size={26} />
         </div>
         <div className="remote-now-text">
+          {/* Names are isolated: a Latin name ending in a bracket or a dot keeps it at its end. */}
           <div className="remote-now-title" data-testid="remote-title">
-            {Fmt.title(s.title)}
+            <bdi>{Fmt.title(s.title)}</bdi>
           </div>
           <div className="remote-now-receiver" data-testid="remote-receiver">
-            {s.receiver !== '' ? `روی ${s.receiver}` : 'در انتظار پخش‌کننده…'}
+            {s.receiver !== '' ? (
+              <>
+                روی <bdi>{s.receiver}</bdi>
+              </>
+            ) : (
+              'در انتظار پخش‌کننده…'
+            )}
           </div>
         </div>
       </div>
@@ -326,8 +333,9 @@ function SubtitleCard(props: { view: SenderViewJson }): ReactNode {
       <div
         className={`remote-sub-track${track === null ? ' off' : ''}`}
         data-testid="remote-sub-track"
+        dir="auto"
       >
-        {track?.label ?? 'خاموش'}
+        {track !== null ? trackLabel(track) : 'خاموش'}
       </div>
       <div className="remote-sync">
         <GlassIconButton
@@ -343,7 +351,14 @@ function SubtitleCard(props: { view: SenderViewJson }): ReactNode {
             className={`remote-sync-value${delay !== 0 ? ' shifted' : ''}`}
             data-testid="remote-sync-value"
           >
-            {delay !== 0 ? `${Fmt.offset(delay)} ثانیه` : 'دقیقاً هماهنگ'}
+            {delay !== 0 ? (
+              <>
+                {/* Left to right, as numbers are: the sign stays before the digits. */}
+                <bdi dir="ltr">{Fmt.offset(delay)}</bdi> ثانیه
+              </>
+            ) : (
+              'دقیقاً هماهنگ'
+            )}
           </div>
         </div>
         <GlassIconButton
