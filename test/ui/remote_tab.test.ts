@@ -277,6 +277,57 @@ describe.skipIf(uiRigUnavailable !== null)(
       await page.screenshot({ path: path.join(SHOTS, 'remote.png') });
     }, 30_000);
 
+    it('keeps every control inside a 320- and a 390-pixel-wide phone', async () => {
+      for (const width of [320, 390]) {
+        const narrow = await rig.openScreens({ width, height: 700 });
+        try {
+          await narrow.getByTestId('nav-1').click();
+          const row = narrow.getByTestId('remote-transport');
+          await row.waitFor();
+          const panel = (await row.boundingBox())!;
+          const buttons = await row
+            .locator('button')
+            .evaluateAll((list) => list.map((b) => b.getBoundingClientRect().toJSON() as DOMRect));
+          expect(buttons).toHaveLength(6);
+          // In reading order, right to left, each wholly inside the card and clear of the next.
+          for (const [i, b] of buttons.entries()) {
+            expect(b.left, `button ${i} at ${width}`).toBeGreaterThanOrEqual(panel.x);
+            expect(b.right, `button ${i} at ${width}`).toBeLessThanOrEqual(panel.x + panel.width);
+            const next = buttons[i + 1];
+            if (next !== undefined) expect(next.right).toBeLessThanOrEqual(b.left);
+          }
+          // The play button stays the largest, and nothing shrinks where there is room.
+          const diameters = buttons.map((b) => Math.round(b.width));
+          expect(Math.max(...diameters)).toBe(diameters[3]);
+          if (width === 390) expect(diameters).toEqual([44, 50, 50, 68, 50, 50]);
+          // Nothing on the tab runs past the screen's edges or scrolls sideways.
+          const outside = await narrow
+            .getByTestId('tab-remote')
+            .locator('button, input')
+            .evaluateAll((list, w) => {
+              return list
+                .filter((e) => {
+                  const r = e.getBoundingClientRect();
+                  return r.width > 0 && (r.left < 0 || r.right > w);
+                })
+                .map((e) => e.getAttribute('data-testid') ?? e.outerHTML.slice(0, 60));
+            }, width);
+          expect(outside, `at ${width}`).toEqual([]);
+          const sideways = await narrow.getByTestId('tab-remote').evaluate((tab) => ({
+            tab: tab.scrollWidth - tab.clientWidth,
+            page: document.documentElement.scrollWidth - document.documentElement.clientWidth,
+          }));
+          expect(sideways).toEqual({ tab: 0, page: 0 });
+          await narrow.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished)));
+          await narrow.screenshot({ path: path.join(SHOTS, `remote-${width}.png`) });
+          await narrow.getByTestId('remote-extras').scrollIntoViewIfNeeded();
+          await narrow.screenshot({ path: path.join(SHOTS, `remote-${width}-extras.png`) });
+        } finally {
+          await narrow.close();
+        }
+      }
+    }, 60_000);
+
     it('keeps mixed-direction lines in reading order: names whole, signs beside digits', async () => {
       tv.report({
         title: 'Mamma.Mia!',
