@@ -129,7 +129,7 @@ function NowPlaying(props: { view: SenderViewJson }): ReactNode {
           <Icon name={s.buffering ? 'hourglass' : 'movie'} size={26} />
         </div>
         <div className="remote-now-text">
-          {/* Names are isolated: a Latin name ending in a bracket or a dot keeps it at its end. */}
+          {/* Names are isolated: a Latin name ending in punctuation keeps it at its end. */}
           <div className="remote-now-title" data-testid="remote-title">
             <bdi>{Fmt.title(s.title)}</bdi>
           </div>

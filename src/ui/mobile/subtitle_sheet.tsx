@@ -255,7 +255,7 @@ function _TrackTile(props: {
       onClick={props.onTap}
     >
       <Icon name={props.icon} size={20} />
-      {/* Its own direction, so a Latin name ending in a bracket or a dot is drawn whole. */}
+      {/* Its own direction, so a Latin name ending in punctuation keeps it at its end. */}
       <span className="label" dir="auto">
         {props.label}
       </span>
