@@ -30,6 +30,17 @@ export class Fmt {
     return text.replace(/[0-9]/g, (d) => String.fromCharCode(PERSIAN_ZERO + d.charCodeAt(0) - 48));
   }
 
+  /**
+   * A plain decimal with as many places as the value has (none when whole), in Persian digits with
+   * the Arabic separator: 0.75 gives ۰٫۷۵, 2 gives ۲. For the few set values screens offer, such as
+   * playback speeds; measured values have their own rounding rules below.
+   */
+  static decimal(value: number): string {
+    const v = Number.isFinite(value) ? value : 0;
+    const sign = v < 0 ? MINUS_SIGN : '';
+    return sign + Fmt.digits(String(Math.abs(v)).replace('.', DECIMAL_SEPARATOR));
+  }
+
   /** A byte count in the largest unit up to gigabytes that keeps it at or above 1. */
   static bytes(n: number): string {
     const count = Number.isFinite(n) ? n : 0;

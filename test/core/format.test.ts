@@ -13,6 +13,21 @@ describe('Fmt.digits', () => {
   });
 });
 
+describe('Fmt.decimal', () => {
+  it.each([
+    [0.75, '۰٫۷۵'],
+    [1, '۱'],
+    [1.25, '۱٫۲۵'],
+    [2, '۲'],
+    [0, '۰'],
+    [-0, '۰'],
+    [-1.5, '−۱٫۵'],
+    [Number.NaN, '۰'],
+  ])('%d', (input, output) => {
+    expect(Fmt.decimal(input)).toBe(output);
+  });
+});
+
 describe('Fmt.bytes', () => {
   it.each([
     [0, '۰ بایت'],

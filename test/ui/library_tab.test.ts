@@ -1,15 +1,17 @@
-import { rm, writeFile } from 'node:fs/promises';
+import { mkdir, rm, truncate, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { Fmt } from '../../src/core/format.js';
-import { canGoUp, parentOf, shortPath } from '../../src/ui/mobile/library_paths.js';
+import { canGoUp, parentOf, pathParts, shortPath } from '../../src/ui/mobile/library_paths.js';
 import {
   DESKTOP,
+  leftOf,
   SHOTS,
   startUiRig,
+  textBoxes,
   uiRigUnavailable,
   type Frame,
   type UiRig,
@@ -28,11 +30,23 @@ describe('the library path rules', () => {
     ['/storage/1234-ABCD', true, '/storage/1234-ABCD'],
     ['/home/me', false, '/home/me'],
     ['/home/me/Videos', true, '/home/me/Videos'],
-    // Only the first occurrence is named.
+    // Only the first occurrence is named, and only as whole folder names.
     ['/storage/emulated/0/b/storage/emulated/0', true, 'حافظه‌ی داخلی/b/storage/emulated/0'],
+    ['/storage/emulated/01/a', true, '/storage/emulated/01/a'],
+    ['/mnt/storage/emulated/0', true, '/mnt/حافظه‌ی داخلی'],
   ])('%s: up %s, shown as %s', (folder, up, shown) => {
     expect(canGoUp(folder, '/home/me')).toBe(up);
     expect(shortPath(folder)).toBe(shown);
+  });
+
+  it.each([
+    [null, ['—']],
+    ['/', ['', '']],
+    ['/home/me', ['', 'home', 'me']],
+    ['/storage/emulated/0', ['حافظه‌ی داخلی']],
+    ['/storage/emulated/0/فیلم‌ها/کودک', ['حافظه‌ی داخلی', 'فیلم‌ها', 'کودک']],
+  ])('%s is shown in the pieces %j', (folder, parts) => {
+    expect(pathParts(folder)).toEqual(parts);
   });
 
   it('climbs one folder at a time and stops at the top', () => {
@@ -359,5 +373,70 @@ describe.skipIf(uiRigUnavailable !== null)(
         await asked.close();
       }
     }, 30_000);
+
+    it('reads Persian folder names and a size in order, at 320 and 390 pixels wide', async () => {
+      const outer = path.join(rig.storage.root, 'فیلم‌ها');
+      const inner = path.join(outer, 'کودک');
+      await mkdir(inner, { recursive: true });
+      const film = path.join(inner, 'کارتون.mp4');
+      await writeFile(film, '');
+      await truncate(film, 7.5 * 1024 * 1024);
+      try {
+        for (const width of [320, 390]) {
+          const narrow = await rig.openScreens({ width, height: 700 });
+          try {
+            // Up from the folder last opened to the storage root, one folder at a time.
+            await expect.poll(() => pathText(narrow)).toContain(rig.storage.root);
+            for (let at = await pathText(narrow); at !== rig.storage.root;) {
+              await narrow.getByTestId('path-up').click();
+              await expect.poll(() => pathText(narrow)).not.toBe(at);
+              at = await pathText(narrow);
+            }
+            await openFolderByTitle(narrow, 'فیلم‌ها', outer);
+            await openFolderByTitle(narrow, 'کودک', inner);
+
+            // The path runs left to right, top folder first, whatever script a name is in; the
+            // folder open now stays in sight at the end of the bar.
+            const bar = narrow.getByTestId('path-text');
+            const [first, slash, second] = await textBoxes(bar, ['فیلم‌ها', '/', 'کودک']);
+            expect([leftOf(first!, slash!), leftOf(slash!, second!)], `at ${width}`).toEqual([
+              true,
+              true,
+            ]);
+            const shown = (await bar.boundingBox())!;
+            expect(second!.left).toBeGreaterThanOrEqual(shown.x);
+            expect(second!.right).toBeLessThanOrEqual(shown.x + shown.width + 0.5);
+
+            // Right to left: the format first, the bullet, then the number with its unit after it,
+            // its digits left to right.
+            const line = narrow.getByTestId('entry').locator('.library-entry-line');
+            expect(await line.textContent()).toBe('MP4 • ۷٫۵ مگابایت');
+            const [mp4, bullet, seven, separator, five, unit] = await textBoxes(line, [
+              'MP4',
+              '•',
+              '۷',
+              '٫',
+              '۵',
+              'مگابایت',
+            ]);
+            expect(
+              [
+                leftOf(bullet!, mp4!),
+                leftOf(five!, bullet!),
+                leftOf(seven!, separator!),
+                leftOf(separator!, five!),
+                leftOf(unit!, seven!),
+              ],
+              `at ${width}`,
+            ).toEqual([true, true, true, true, true]);
+            await narrow.screenshot({ path: path.join(SHOTS, `library-${width}.png`) });
+          } finally {
+            await narrow.close();
+          }
+        }
+      } finally {
+        await rm(outer, { recursive: true, force: true });
+      }
+    }, 60_000);
   },
 );

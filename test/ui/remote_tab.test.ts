@@ -1,3 +1,4 @@
+import { writeFile } from 'node:fs/promises';
 import path from 'node:path';
 
 import type { Page } from 'playwright-core';
@@ -7,8 +8,10 @@ import { Fmt } from '../../src/core/format.js';
 import type { HostProcess } from '../support/netns.js';
 import { waitFor } from '../support/wait.js';
 import {
+  leftOf,
   SHOTS,
   startUiRig,
+  textBoxes,
   uiRigUnavailable,
   type Frame,
   type TestPeer,
@@ -92,10 +95,8 @@ describe.skipIf(uiRigUnavailable !== null)(
       expect(await text('remote-receiver')).toBe('در انتظار پخش‌کننده…');
       await expect.poll(() => text('remote-dur')).toBe(Fmt.duration(120_000));
       expect(await text('remote-pos')).toBe('۰۰:۰۰');
-      // The film's sibling subtitle is selected at cast.
-      const track = await text('remote-sub-track');
-      expect(track).not.toBe('خاموش');
-      expect(track).toContain('Sea.Story.2021');
+      // The film's sibling subtitle is selected at cast, under its cleaned-up name.
+      expect(await text('remote-sub-track')).toMatch(/^Sea Story 2021 (fa|en)$/);
 
       // The plan converts this file, yet the TV app plays it as it is: no notice.
       const plan = lastView()?.plan as { mode: string; notice: string } | null;
@@ -259,7 +260,7 @@ describe.skipIf(uiRigUnavailable !== null)(
       });
       await expect.poll(() => text('remote-receiver')).toBe('روی Living room');
       const chips = await page.locator('[data-testid^="remote-rate-"]').allTextContents();
-      expect(chips).toEqual(['۰.۷۵×', '۱×', '۱.۲۵×', '۱.۵×', '۲×']);
+      expect(chips).toEqual(['۰٫۷۵×', '۱×', '۱٫۲۵×', '۱٫۵×', '۲×']);
       expect(await page.getByTestId('remote-rate-1').getAttribute('aria-pressed')).toBe('true');
       expect(await page.getByTestId('remote-rate-1.5').getAttribute('aria-pressed')).toBe('false');
       const pills = await page
@@ -274,6 +275,98 @@ describe.skipIf(uiRigUnavailable !== null)(
       await page.getByTestId('tab-remote').evaluate((e) => e.scrollTo(0, 0));
       await settled();
       await page.screenshot({ path: path.join(SHOTS, 'remote.png') });
+    }, 30_000);
+
+    it('keeps every control inside a 320- and a 390-pixel-wide phone', async () => {
+      for (const width of [320, 390]) {
+        const narrow = await rig.openScreens({ width, height: 700 });
+        try {
+          await narrow.getByTestId('nav-1').click();
+          const row = narrow.getByTestId('remote-transport');
+          await row.waitFor();
+          const panel = (await row.boundingBox())!;
+          const buttons = await row
+            .locator('button')
+            .evaluateAll((list) => list.map((b) => b.getBoundingClientRect().toJSON() as DOMRect));
+          expect(buttons).toHaveLength(6);
+          // In reading order, right to left, each wholly inside the card and clear of the next.
+          for (const [i, b] of buttons.entries()) {
+            expect(b.left, `button ${i} at ${width}`).toBeGreaterThanOrEqual(panel.x);
+            expect(b.right, `button ${i} at ${width}`).toBeLessThanOrEqual(panel.x + panel.width);
+            const next = buttons[i + 1];
+            if (next !== undefined) expect(next.right).toBeLessThanOrEqual(b.left);
+          }
+          // The play button stays the largest, and nothing shrinks where there is room.
+          const diameters = buttons.map((b) => Math.round(b.width));
+          expect(Math.max(...diameters)).toBe(diameters[3]);
+          if (width === 390) expect(diameters).toEqual([44, 50, 50, 68, 50, 50]);
+          // Nothing on the tab runs past the screen's edges or scrolls sideways.
+          const outside = await narrow
+            .getByTestId('tab-remote')
+            .locator('button, input')
+            .evaluateAll((list, w) => {
+              return list
+                .filter((e) => {
+                  const r = e.getBoundingClientRect();
+                  return r.width > 0 && (r.left < 0 || r.right > w);
+                })
+                .map((e) => e.getAttribute('data-testid') ?? e.outerHTML.slice(0, 60));
+            }, width);
+          expect(outside, `at ${width}`).toEqual([]);
+          const sideways = await narrow.getByTestId('tab-remote').evaluate((tab) => ({
+            tab: tab.scrollWidth - tab.clientWidth,
+            page: document.documentElement.scrollWidth - document.documentElement.clientWidth,
+          }));
+          expect(sideways).toEqual({ tab: 0, page: 0 });
+          await narrow.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished)));
+          await narrow.screenshot({ path: path.join(SHOTS, `remote-${width}.png`) });
+          await narrow.getByTestId('remote-extras').scrollIntoViewIfNeeded();
+          await narrow.screenshot({ path: path.join(SHOTS, `remote-${width}-extras.png`) });
+        } finally {
+          await narrow.close();
+        }
+      }
+    }, 60_000);
+
+    it('keeps mixed-direction lines in reading order: names whole, signs beside digits', async () => {
+      tv.report({
+        title: 'Mamma.Mia!',
+        positionMs: 65_000,
+        durationMs: 120_000,
+        ready: true,
+        receiver: 'Kitchen TV!',
+      });
+      const title = page.getByTestId('remote-title');
+      const receiver = page.getByTestId('remote-receiver');
+      await expect.poll(() => receiver.textContent()).toBe('روی Kitchen TV!');
+      expect(await title.textContent()).toBe('Mamma Mia!');
+      // A Latin name ending in punctuation keeps it at its end, on the right: it must not move to
+      // the far left of the right-to-left line. "روی" comes first, at the right.
+      const [mamma, mia, bang] = await textBoxes(title, ['Mamma', 'Mia', '!']);
+      expect([leftOf(mamma!, mia!), leftOf(mia!, bang!)]).toEqual([true, true]);
+      const [on, kitchen, tvBox, shout] = await textBoxes(receiver, ['روی', 'Kitchen', 'TV', '!']);
+      expect([leftOf(kitchen!, tvBox!), leftOf(tvBox!, shout!), leftOf(shout!, on!)]).toEqual([
+        true,
+        true,
+        true,
+      ]);
+
+      // The sync value reads number then unit, right to left, and its sign stays at the left of
+      // its digits as in any written number, for either sign.
+      const value = page.getByTestId('remote-sync-value');
+      for (const [control, shown] of [
+        ['remote-sync-minus', '−۰٫۵ ثانیه'],
+        ['remote-sync-plus', 'دقیقاً هماهنگ'],
+        ['remote-sync-plus', '+۰٫۵ ثانیه'],
+        ['remote-sync-minus', 'دقیقاً هماهنگ'],
+      ] as const) {
+        await page.getByTestId(control).click();
+        await expect.poll(() => value.textContent()).toBe(shown);
+        if (shown === 'دقیقاً هماهنگ') continue;
+        const [sign, digits, unit] = await textBoxes(value, [shown[0]!, '۰٫۵', 'ثانیه']);
+        expect(leftOf(sign!, digits!), shown).toBe(true);
+        expect(leftOf(unit!, sign!), shown).toBe(true);
+      }
     }, 30_000);
 
     it('shows the live bar and disables the skip buttons while a report says live', async () => {
@@ -323,6 +416,30 @@ describe.skipIf(uiRigUnavailable !== null)(
       expect(last).toBe('remote-error');
       tv.report({ ...base, error: null });
       await panel.waitFor({ state: 'detached' });
+    }, 30_000);
+
+    it('names the track on its card as the subtitle sheet does', async () => {
+      const file = path.join(rig.storage.movies, 'Sea.Story_2021 (Final cut)!.srt');
+      await writeFile(file, '1\n00:00:01,000 --> 00:00:04,000\nHello\n');
+      const id = nextCall++;
+      bridge.send(JSON.stringify({ t: 'call', id, op: 'addSubtitle', args: [file] }));
+      const card = page.getByTestId('remote-sub-track');
+      await expect.poll(() => card.textContent()).toBe('Sea Story 2021 (Final cut)!');
+      await page.getByTestId('remote-sub-settings').click();
+      const tile = page
+        .getByRole('dialog')
+        .locator('[data-testid="sub-track"][aria-pressed="true"]');
+      expect(await tile.textContent()).toBe('Sea Story 2021 (Final cut)!');
+      // Both draw the Latin name left to right, its "!" last, on the right like the screen's
+      // other lines.
+      for (const line of [card, tile.locator('.label')]) {
+        const [sea, cut, bang] = await textBoxes(line, ['Sea', 'cut)', '!']);
+        expect([leftOf(sea!, cut!), leftOf(cut!, bang!)]).toEqual([true, true]);
+        const box = (await line.boundingBox())!;
+        expect(box.x + box.width - bang!.right).toBeLessThan(1);
+      }
+      await page.keyboard.press('Escape');
+      await page.getByRole('dialog').waitFor({ state: 'detached' });
     }, 30_000);
 
     it('opens the subtitle sheet from its link, and stop resets the remote', async () => {

@@ -8,9 +8,11 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { HostProcess } from '../support/netns.js';
 import { waitFor } from '../support/wait.js';
 import {
+  leftOf,
   PHONE,
   SHOTS,
   startUiRig,
+  textBoxes,
   uiRigUnavailable,
   type Frame,
   type TestPeer,
@@ -183,6 +185,30 @@ describe.skipIf(uiRigUnavailable !== null)(
         .locator('.subtitle-sheet-sync .row > *')
         .evaluateAll((list) => list.map((e) => e.getAttribute('title') ?? e.textContent));
       expect(labels).toEqual(['−۱ ث', '−۰٫۱', 'صفر کردن', '+۰٫۱', '+۱ ث']);
+      // A sign is drawn at the left of its digits, the unit after the number, right to left.
+      const signedReadsInOrder = async (
+        where: Parameters<typeof textBoxes>[0],
+        shown: string,
+      ): Promise<boolean[]> => {
+        const [number, unit] = shown.split(' ');
+        const [sign, digits, after] = await textBoxes(where, [
+          number!.slice(0, 1),
+          number!.slice(1),
+          ...(unit !== undefined ? [unit] : []),
+        ]);
+        return [leftOf(sign!, digits!), after === undefined || leftOf(after, sign!)];
+      };
+      for (const [id, shown] of [
+        ['sub-step-m1000', '−۱ ث'],
+        ['sub-step-m100', '−۰٫۱'],
+        ['sub-step-p100', '+۰٫۱'],
+        ['sub-step-p1000', '+۱ ث'],
+      ]) {
+        expect(await signedReadsInOrder(sheet.getByTestId(id!), shown!), shown).toEqual([
+          true,
+          true,
+        ]);
+      }
 
       const steps: [string, number, string, string][] = [
         ['sub-step-m1000', -1000, '−۱٫۰ ثانیه', 'زیرنویس زودتر از صدا نشان داده می‌شود'],
@@ -197,6 +223,7 @@ describe.skipIf(uiRigUnavailable !== null)(
         await tv.waitFor(`"subDelay" ${ms}`, () => last('subDelay')?.ms === ms);
         await expect.poll(() => value.textContent()).toBe(text);
         expect(await caption.textContent()).toBe(words);
+        if (ms !== 0) expect(await signedReadsInOrder(value, text), text).toEqual([true, true]);
         expect(await value.evaluate((e) => getComputedStyle(e).color)).toBe(
           ms === 0 ? 'rgb(159, 178, 216)' : AQUA,
         );

@@ -27,10 +27,28 @@ export function canGoUp(folder: string | null, root: string | null = null): bool
   return parentOf(folder) !== folder;
 }
 
+const INTERNAL_PARTS = INTERNAL_ROOT.split('/').slice(1);
+
+/**
+ * The path bar's pieces, top first: the path's folder names with the first run of whole names
+ * "storage", "emulated", "0" shown as the internal storage, which also stands for the "/" before
+ * it at the top. An empty piece is the root before a leading "/". Joined by "/", they give
+ * `shortPath`.
+ */
+export function pathParts(folder: string | null): string[] {
+  if (folder === null) return ['—'];
+  const parts = folder.split('/');
+  for (let i = 0; i + INTERNAL_PARTS.length <= parts.length; i++) {
+    if (!INTERNAL_PARTS.every((name, j) => parts[i + j] === name)) continue;
+    const before = i === 1 && parts[0] === '' ? [] : parts.slice(0, i);
+    return [...before, INTERNAL_NAME, ...parts.slice(i + INTERNAL_PARTS.length)];
+  }
+  return parts;
+}
+
 /** The path as the path bar shows it: the internal storage by its name, "—" without a folder. */
 export function shortPath(folder: string | null): string {
-  if (folder === null) return '—';
-  return folder.replace(INTERNAL_ROOT, INTERNAL_NAME);
+  return pathParts(folder).join('/');
 }
 
 /** The last part of a path. */

@@ -28,7 +28,7 @@ import {
   extensionOf,
   isSubtitleName,
   parentOf,
-  shortPath,
+  pathParts,
   stemOf,
 } from './library_paths';
 import { showLinkSheet } from './link_sheet';
@@ -122,7 +122,14 @@ function _PathBar(props: {
           testId="path-up"
         />
         <span className="library-path" data-testid="path-text">
-          <bdi dir="ltr">{shortPath(props.folder)}</bdi>
+          {/* Left to right, top folder first; each name isolated, so Persian names side by side
+              keep their order instead of joining into one right-to-left run. */}
+          <bdi dir="ltr">
+            {pathParts(props.folder).flatMap((part, i) => [
+              ...(i > 0 ? ['/'] : []),
+              ...(part !== '' ? [<bdi key={i}>{part}</bdi>] : []),
+            ])}
+          </bdi>
         </span>
         <GlassIconButton
           icon="folderOpen"
@@ -148,9 +155,19 @@ function tileLook(entry: LibraryEntryJson): TileLook {
   return { color: Sea.azure, opacity: 0.16, icon: 'movie' };
 }
 
-/** "MKV • ۱٫۲ MB": the extension in capitals without its dot, then the size. */
-export function fileLine(entry: LibraryEntryJson): string {
-  return `${extensionOf(entry.name).slice(1).toUpperCase()} • ${Fmt.bytes(entry.size)}`;
+/**
+ * "MKV • ۱٫۲ مگابایت": the extension in capitals without its dot, then the size. Each piece is
+ * isolated: side by side, the Latin name and the size's digits would join into one left-to-right
+ * run and part the number from its unit.
+ */
+function _FileLine(props: { entry: LibraryEntryJson }): ReactNode {
+  const { entry } = props;
+  return (
+    <span className="library-entry-line">
+      <bdi>{extensionOf(entry.name).slice(1).toUpperCase()}</bdi> •{' '}
+      <bdi>{Fmt.bytes(entry.size)}</bdi>
+    </span>
+  );
 }
 
 function _EntryTile(props: {
@@ -172,7 +189,7 @@ function _EntryTile(props: {
         </span>
         <span className="library-texts">
           <span className="library-entry-title">{title}</span>
-          {!entry.isDir && <span className="library-entry-line">{fileLine(entry)}</span>}
+          {!entry.isDir && <_FileLine entry={entry} />}
         </span>
         {entry.isDir ? (
           <Icon name="chevronLeft" size={22} color={Sea.faint} />

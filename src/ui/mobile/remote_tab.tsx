@@ -5,7 +5,7 @@
  * and the controller answers at once with a new view, so nothing of the playback is kept here.
  */
 
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
 
 import { Fmt } from '../../core/format';
@@ -21,7 +21,7 @@ import {
 } from '../common/glass';
 import { Icon, type IconName } from '../common/icons';
 import { useAlive, useSenderOps, useSenderView } from '../scope';
-import { showSubtitleSheet } from './subtitle_sheet';
+import { showSubtitleSheet, trackLabel } from './subtitle_sheet';
 import './remote_tab.css';
 
 const SPEEDS = [0.75, 1, 1.25, 1.5, 2] as const;
@@ -45,7 +45,7 @@ function fire(p: Promise<unknown>): void {
 
 /** A speed chip's label: whole speeds without decimals, others as plain decimals, then "×". */
 export function speedLabel(speed: number): string {
-  return `${Fmt.digits(String(speed))}×`;
+  return `${Fmt.decimal(speed)}×`;
 }
 
 /**
@@ -129,11 +129,18 @@ function NowPlaying(props: { view: SenderViewJson }): ReactNode {
           <Icon name={s.buffering ? 'hourglass' : 'movie'} size={26} />
         </div>
         <div className="remote-now-text">
+          {/* Names are isolated: a Latin name ending in punctuation keeps it at its end. */}
           <div className="remote-now-title" data-testid="remote-title">
-            {Fmt.title(s.title)}
+            <bdi>{Fmt.title(s.title)}</bdi>
           </div>
           <div className="remote-now-receiver" data-testid="remote-receiver">
-            {s.receiver !== '' ? `روی ${s.receiver}` : 'در انتظار پخش‌کننده…'}
+            {s.receiver !== '' ? (
+              <>
+                روی <bdi>{s.receiver}</bdi>
+              </>
+            ) : (
+              'در انتظار پخش‌کننده…'
+            )}
           </div>
         </div>
       </div>
@@ -246,37 +253,67 @@ function LiveBar(props: { view: SenderViewJson }): ReactNode {
   );
 }
 
+/** The transport buttons' full diameters, in reading order, and the least room between two. */
+const TRANSPORT = { stop: 44, skip: 50, play: 68 } as const;
+const TRANSPORT_WIDTH = TRANSPORT.stop + 4 * TRANSPORT.skip + TRANSPORT.play;
+const TRANSPORT_MIN_GAP = 4;
+
+/**
+ * How much the transport buttons shrink to share the row's width: 1 where they fit at full size,
+ * less on a narrow phone (320 pixels wide), where they would otherwise run past the card's edge
+ * and be cut off. Measured before the first paint, so the row never shows at the wrong size.
+ */
+function useTransportScale(): { ref: (el: HTMLDivElement | null) => void; scale: number } {
+  const [el, ref] = useState<HTMLDivElement | null>(null);
+  const [scale, setScale] = useState(1);
+  useLayoutEffect(() => {
+    if (el === null) return;
+    const measure = (): void => {
+      const room = el.clientWidth;
+      const need = TRANSPORT_WIDTH + 5 * TRANSPORT_MIN_GAP;
+      setScale(room <= 0 || room >= need ? 1 : room / need);
+    };
+    measure();
+    const observer = new ResizeObserver(measure);
+    observer.observe(el);
+    return () => observer.disconnect();
+  }, [el]);
+  return { ref, scale };
+}
+
 function Transport(props: { view: SenderViewJson }): ReactNode {
   const call = useSenderOps();
   const { live, playing } = props.view.snapshot;
+  const { ref, scale } = useTransportScale();
+  const size = (d: number): number => Math.floor(d * scale);
   const skip = (ms: number): (() => void) | null => (live ? null : () => fire(call('nudge', ms)));
   return (
-    <GlassPanel testId="remote-transport">
-      <div className="remote-transport">
+    <GlassPanel testId="remote-transport" padding="16px 10px">
+      <div className="remote-transport" ref={ref}>
         <GlassIconButton
           icon="stop"
-          diameter={44}
+          diameter={size(TRANSPORT.stop)}
           tooltip="توقف"
           testId="remote-stop"
           onClick={() => fire(call('stop'))}
         />
         <GlassIconButton
           icon="replay30"
-          diameter={50}
+          diameter={size(TRANSPORT.skip)}
           tooltip="۳۰ ثانیه عقب"
           testId="remote-back30"
           onClick={skip(-JUMP_MS)}
         />
         <GlassIconButton
           icon="replay10"
-          diameter={50}
+          diameter={size(TRANSPORT.skip)}
           tooltip="۱۰ ثانیه عقب"
           testId="remote-back10"
           onClick={skip(-SKIP_MS)}
         />
         <GlassIconButton
           icon={playing ? 'pause' : 'playArrow'}
-          diameter={68}
+          diameter={size(TRANSPORT.play)}
           primary
           label={playing ? 'مکث' : 'پخش'}
           testId="remote-play"
@@ -284,14 +321,14 @@ function Transport(props: { view: SenderViewJson }): ReactNode {
         />
         <GlassIconButton
           icon="forward10"
-          diameter={50}
+          diameter={size(TRANSPORT.skip)}
           tooltip="۱۰ ثانیه جلو"
           testId="remote-fwd10"
           onClick={skip(SKIP_MS)}
         />
         <GlassIconButton
           icon="forward30"
-          diameter={50}
+          diameter={size(TRANSPORT.skip)}
           tooltip="۳۰ ثانیه جلو"
           testId="remote-fwd30"
           onClick={skip(JUMP_MS)}
@@ -326,8 +363,9 @@ function SubtitleCard(props: { view: SenderViewJson }): ReactNode {
       <div
         className={`remote-sub-track${track === null ? ' off' : ''}`}
         data-testid="remote-sub-track"
+        dir="auto"
       >
-        {track?.label ?? 'خاموش'}
+        {track !== null ? trackLabel(track) : 'خاموش'}
       </div>
       <div className="remote-sync">
         <GlassIconButton
@@ -343,7 +381,14 @@ function SubtitleCard(props: { view: SenderViewJson }): ReactNode {
             className={`remote-sync-value${delay !== 0 ? ' shifted' : ''}`}
             data-testid="remote-sync-value"
           >
-            {delay !== 0 ? `${Fmt.offset(delay)} ثانیه` : 'دقیقاً هماهنگ'}
+            {delay !== 0 ? (
+              <>
+                {/* Left to right, as numbers are: the sign stays before the digits. */}
+                <bdi dir="ltr">{Fmt.offset(delay)}</bdi> ثانیه
+              </>
+            ) : (
+              'دقیقاً هماهنگ'
+            )}
           </div>
         </div>
         <GlassIconButton

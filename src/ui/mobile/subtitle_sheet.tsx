@@ -63,6 +63,11 @@ function toBase64(bytes: Uint8Array): string {
   return btoa(text);
 }
 
+/** A track's name as the phone shows it, here and on the remote's subtitle card alike. */
+export function trackLabel(track: { readonly label: string }): string {
+  return Fmt.title(track.label);
+}
+
 function percent(n: number): string {
   return `${Fmt.digits(String(Math.round(n)))}٪`;
 }
@@ -137,7 +142,7 @@ function SubtitleSheet(props: { onClose: () => void }): ReactNode {
           {tracks.map((t) => (
             <_TrackTile
               key={t.id}
-              label={Fmt.title(t.label)}
+              label={trackLabel(t)}
               icon="closedCaption"
               selected={t.id === selected}
               onTap={() => void call('selectSubtitle', t.id).catch(() => {})}
@@ -250,7 +255,10 @@ function _TrackTile(props: {
       onClick={props.onTap}
     >
       <Icon name={props.icon} size={20} />
-      <span className="label">{props.label}</span>
+      {/* Its own direction, so a Latin name ending in punctuation keeps it at its end. */}
+      <span className="label" dir="auto">
+        {props.label}
+      </span>
       {props.selected && <Icon name="check" size={18} />}
     </button>
   );

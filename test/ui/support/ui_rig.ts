@@ -10,7 +10,7 @@ import os from 'node:os';
 import path from 'node:path';
 
 import iconv from 'iconv-lite';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import { chromium, type Browser, type Locator, type Page } from 'playwright-core';
 
 import { chromiumArgs } from '../../../src/host/chromium.js';
 import { encodeJson } from '../../../src/model/json.js';
@@ -211,4 +211,50 @@ export async function startUiRig(): Promise<UiRig> {
     await rm(dir, { recursive: true, force: true });
     throw e;
   }
+}
+
+/** A box on the page, in CSS pixels. */
+export interface TextBox {
+  readonly left: number;
+  readonly right: number;
+  readonly top: number;
+  readonly bottom: number;
+}
+
+/**
+ * Where pieces of an element's text are drawn. Each of `parts` is looked up in the element's text
+ * after the one before it, across child elements, and its box bounds that piece's glyphs: the
+ * text alone cannot show the order a reader sees mixed-direction text in, these boxes do.
+ */
+export async function textBoxes(locator: Locator, parts: readonly string[]): Promise<TextBox[]> {
+  return locator.evaluate((element, wanted) => {
+    const nodes: { node: Text; start: number }[] = [];
+    let text = '';
+    const walker = document.createTreeWalker(element, NodeFilter.SHOW_TEXT);
+    for (let n = walker.nextNode(); n !== null; n = walker.nextNode()) {
+      nodes.push({ node: n as Text, start: text.length });
+      text += (n as Text).data;
+    }
+    const at = (index: number): [Text, number] => {
+      const hit = nodes.findLast((n) => n.start <= index) ?? nodes[0];
+      if (hit === undefined) throw new Error('the element holds no text');
+      return [hit.node, index - hit.start];
+    };
+    let from = 0;
+    return wanted.map((part) => {
+      const index = text.indexOf(part, from);
+      if (index < 0) throw new Error(`"${part}" is not in "${text}" from ${from}`);
+      from = index + part.length;
+      const range = document.createRange();
+      range.setStart(...at(index));
+      range.setEnd(...at(index + part.length));
+      const r = range.getBoundingClientRect();
+      return { left: r.left, right: r.right, top: r.top, bottom: r.bottom };
+    });
+  }, parts);
+}
+
+/** Whether `a` is drawn wholly to the left of `b`, allowing for sub-pixel rounding. */
+export function leftOf(a: TextBox, b: TextBox): boolean {
+  return a.right <= b.left + 0.5;
 }
