@@ -122,6 +122,14 @@ describe.skipIf(uiRigUnavailable !== null)(
       expect(await page.getByTestId('tab-library').isVisible()).toBe(true);
       expect(await page.getByTestId('tab-remote').isVisible()).toBe(false);
       await page.screenshot({ path: path.join(SHOTS, 'bridge-lost.png') });
+      // The narrowest phone: the notice and the pill fit, and nothing scrolls sideways.
+      await page.setViewportSize({ width: 320, height: 700 });
+      expect(await onTop(page, 'bridge-notice')).toBe(true);
+      expect(
+        await page.evaluate(() => [document.documentElement.scrollWidth, window.innerWidth]),
+      ).toEqual([320, 320]);
+      await page.screenshot({ path: path.join(SHOTS, 'bridge-lost-320.png') });
+      await page.setViewportSize(PHONE);
 
       await rig.startApp();
       await page.clock.runFor(LONGEST_WAIT);
