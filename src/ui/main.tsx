@@ -8,7 +8,7 @@ import type { SenderViewJson } from '../model/sender_view';
 import './common/fonts.css';
 import { setGlassBlur, SheetHost, SnackHost } from './common/glass';
 import { SenderHome } from './mobile/sender_home';
-import { BridgeClient, SenderScope, useSenderOps, useShellHello } from './scope';
+import { BridgeClient, SenderScope, useBridgeStatus, useSenderOps, useShellHello } from './scope';
 
 const client = new BridgeClient<SenderViewJson>(
   `${location.protocol === 'https:' ? 'wss' : 'ws'}://${location.host}/bridge`,
@@ -28,17 +28,26 @@ function App(): ReactNode {
   return <SenderHome onSwitchRole={() => call('switchRole', 'receiver')} />;
 }
 
+/** The sheets over the home; while Tovira is away an open sheet stays but cannot act. */
+function Screens(): ReactNode {
+  const lost = useBridgeStatus().state === 'lost';
+  return (
+    <SheetHost inert={lost}>
+      <App />
+    </SheetHost>
+  );
+}
+
 const root = document.getElementById('root');
 if (root !== null) {
   createRoot(root).render(
     <StrictMode>
-      <SenderScope client={client}>
-        <SnackHost>
-          <SheetHost>
-            <App />
-          </SheetHost>
-        </SnackHost>
-      </SenderScope>
+      {/* The scope tells of calls a lost bridge could not carry, in a snack bar. */}
+      <SnackHost>
+        <SenderScope client={client}>
+          <Screens />
+        </SenderScope>
+      </SnackHost>
     </StrictMode>,
   );
 }

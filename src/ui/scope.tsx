@@ -2,6 +2,10 @@
  * The screen side of the bridge: one socket to the UI shell, the role's view as it last came, and
  * calls by name. Screens read the view through `useSenderView` (they re-render on every view) and
  * reach operations through `useSenderOps` (no subscription). They hold no playback state.
+ *
+ * The socket comes back by itself after Tovira stops or restarts; while it is away the screens
+ * learn so through `useBridgeStatus`, and on every new connection the shell greets and sends the
+ * whole view again.
  */
 
 import {
@@ -15,6 +19,7 @@ import {
 import type { ReactNode } from 'react';
 
 import type { SenderOps, SenderViewJson } from '../model/sender_view';
+import { useSnack } from './common/glass';
 
 type Listener = () => void;
 
@@ -23,9 +28,21 @@ interface Pending {
   reject: (error: Error) => void;
 }
 
-/** A refused or failed call, with the shell's message. */
+/** What a call cut off by a lost bridge says, to the caller and on screen. */
+export const BRIDGE_DOWN_TEXT = 'ارتباط با Tovira قطع است؛ کار انجام نشد';
+
+/**
+ * A refused or failed call, with the shell's message. `disconnected` marks a call that never got
+ * an answer because the bridge was down or went down while it waited.
+ */
 export class CallError extends Error {
   override readonly name = 'CallError';
+  constructor(
+    message: string,
+    readonly disconnected = false,
+  ) {
+    super(message);
+  }
 }
 
 export interface ShellHello {
@@ -33,40 +50,94 @@ export interface ShellHello {
   readonly glassBlur: boolean;
 }
 
+/**
+ * `connecting` until the shell first greets us, `open` while it is there, `lost` from the moment
+ * the socket drops until a new one is greeted again (the retries in between stay `lost`).
+ */
+export type BridgeState = 'connecting' | 'open' | 'lost';
+
+export interface BridgeStatus {
+  readonly state: BridgeState;
+  /** How many times the shell has greeted this page: a screen can re-read what it fetched. */
+  readonly opened: number;
+}
+
+/** The waits between tries: the first try again soon, then doubling up to a few seconds. */
+export const RETRY_FIRST_MS = 250;
+export const RETRY_MAX_MS = 4000;
+
+export interface BridgeTimers {
+  set(run: () => void, ms: number): unknown;
+  clear(handle: unknown): void;
+}
+
+const WINDOW_TIMERS: BridgeTimers = {
+  set: (run, ms) => setTimeout(run, ms),
+  clear: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+};
+
 export class BridgeClient<View> {
   private socket: WebSocket | null = null;
   private view: View | null = null;
   private hello: ShellHello | null = null;
+  private status: BridgeStatus = { state: 'connecting', opened: 0 };
   private nextId = 1;
   private readonly pending = new Map<number, Pending>();
   private readonly listeners = new Set<Listener>();
-  private retry: ReturnType<typeof setTimeout> | null = null;
+  private retry: unknown = null;
+  private retryMs = RETRY_FIRST_MS;
   private closed = false;
 
-  constructor(private readonly address: string) {}
+  constructor(
+    private readonly address: string,
+    private readonly timers: BridgeTimers = WINDOW_TIMERS,
+  ) {}
 
   connect(): void {
-    if (this.closed) return;
+    if (this.closed || this.socket !== null) return;
+    this.retry = null;
     const ws = new WebSocket(this.address);
     this.socket = ws;
+    ws.onopen = () => {
+      // A good connection: the next loss starts the waits from the beginning.
+      if (this.socket === ws) this.retryMs = RETRY_FIRST_MS;
+    };
     ws.onmessage = (e: MessageEvent) => {
-      if (typeof e.data === 'string') this.onFrame(e.data);
+      if (this.socket === ws && typeof e.data === 'string') this.onFrame(e.data);
     };
     ws.onclose = () => {
       if (this.socket !== ws) return;
       this.socket = null;
-      for (const p of this.pending.values()) p.reject(new CallError('connection lost'));
-      this.pending.clear();
-      // The shell went away (a restart): try again shortly.
-      if (!this.closed) this.retry = setTimeout(() => this.connect(), 1000);
+      if (this.closed) return;
+      this.failPending();
+      this.setState('lost');
+      // Tovira stopped or restarting: try again, waiting longer each time it is still away.
+      const wait = this.retryMs;
+      this.retryMs = Math.min(wait * 2, RETRY_MAX_MS);
+      this.retry = this.timers.set(() => this.connect(), wait);
     };
   }
 
   close(): void {
     this.closed = true;
-    if (this.retry !== null) clearTimeout(this.retry);
-    this.socket?.close();
+    if (this.retry !== null) this.timers.clear(this.retry);
+    this.retry = null;
+    const ws = this.socket;
     this.socket = null;
+    ws?.close();
+    this.failPending();
+  }
+
+  private failPending(): void {
+    const cut = [...this.pending.values()];
+    this.pending.clear();
+    for (const p of cut) p.reject(new CallError(BRIDGE_DOWN_TEXT, true));
+  }
+
+  private setState(state: BridgeState): void {
+    if (state === this.status.state) return;
+    this.status = { ...this.status, state };
+    this.emit();
   }
 
   private onFrame(text: string): void {
@@ -81,6 +152,8 @@ export class BridgeClient<View> {
     switch (frame.t) {
       case 'hello':
         this.hello = { role: String(frame.role), glassBlur: frame.glassBlur !== false };
+        // The shell sends the whole view right after its greeting, on every connection.
+        this.status = { state: 'open', opened: this.status.opened + 1 };
         this.emit();
         return;
       case 'view':
@@ -96,8 +169,10 @@ export class BridgeClient<View> {
         return;
       }
       case 'reload':
-        // The role changed: the page of the new role takes over.
+        // The role changed: the page of the new role takes over. Calls still waiting (the
+        // switch itself among them) end with the page, not as failures to show.
         this.closed = true;
+        this.pending.clear();
         location.reload();
         return;
       default:
@@ -118,16 +193,22 @@ export class BridgeClient<View> {
 
   getView = (): View | null => this.view;
   getHello = (): ShellHello | null => this.hello;
+  getStatus = (): BridgeStatus => this.status;
 
   call(op: string, args: readonly unknown[]): Promise<unknown> {
     const ws = this.socket;
-    if (ws === null || ws.readyState !== WebSocket.OPEN) {
-      return Promise.reject(new CallError('not connected'));
+    if (this.closed || ws === null || ws.readyState !== WebSocket.OPEN) {
+      return Promise.reject(new CallError(BRIDGE_DOWN_TEXT, true));
     }
     const id = this.nextId++;
     return new Promise((resolve, reject) => {
       this.pending.set(id, { resolve, reject });
-      ws.send(JSON.stringify({ t: 'call', id, op, args }));
+      try {
+        ws.send(JSON.stringify({ t: 'call', id, op, args }));
+      } catch (e) {
+        this.pending.delete(id);
+        reject(e instanceof Error ? e : new CallError(String(e)));
+      }
     });
   }
 }
@@ -151,13 +232,22 @@ function useScope(): SenderScopeValue {
   return scope;
 }
 
+/**
+ * Must sit inside `SnackHost`: a call the bridge could not carry is told to the user here, once for
+ * every screen, so no caller can drop it unseen. The call still rejects for its caller.
+ */
 export function SenderScope(props: {
   client: BridgeClient<SenderViewJson>;
   children: ReactNode;
 }): ReactNode {
+  const snack = useSnack();
   const [value] = useState<SenderScopeValue>(() => ({
     client: props.client,
-    call: ((op: string, ...args: unknown[]) => props.client.call(op, args)) as SenderCall,
+    call: ((op: string, ...args: unknown[]) =>
+      props.client.call(op, args).catch((e: unknown) => {
+        if (e instanceof CallError && e.disconnected) snack(BRIDGE_DOWN_TEXT);
+        throw e;
+      })) as SenderCall,
   }));
   return <SenderContext.Provider value={value}>{props.children}</SenderContext.Provider>;
 }
@@ -171,6 +261,12 @@ export function useSenderView(): SenderViewJson | null {
 /** `read`: the operations only. */
 export function useSenderOps(): SenderCall {
   return useScope().call;
+}
+
+/** Whether the bridge is up: screens show a lost one and keep their controls from acting. */
+export function useBridgeStatus(): BridgeStatus {
+  const { client } = useScope();
+  return useSyncExternalStore(client.subscribe, client.getStatus);
 }
 
 /** The shell's greeting (the glass blur switch). */

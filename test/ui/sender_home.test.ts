@@ -4,6 +4,11 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { SHOTS, startUiRig, uiRigUnavailable, type UiRig } from './support/ui_rig.js';
 
+/** `words` repeated to 120 characters, the last one `last` (so it never ends in a space). */
+function longName(words: string, last: string): string {
+  return words.repeat(Math.ceil(120 / words.length)).slice(0, 119) + last;
+}
+
 describe.skipIf(uiRigUnavailable !== null)(
   `the sender home${uiRigUnavailable === null ? '' : ` (${uiRigUnavailable})`}`,
   () => {
@@ -50,6 +55,66 @@ describe.skipIf(uiRigUnavailable !== null)(
       await page.screenshot({ path: path.join(SHOTS, 'home.png') });
       web.leave();
       await expect.poll(() => pill.textContent()).toBe('آماده‌ی اتصال');
+    }, 60_000);
+
+    it('keeps the word mark and the QR button on screen beside a very long receiver name', async () => {
+      const page = await rig.openScreens();
+      const pill = page.locator('.home-header').getByTestId('status-pill');
+      const names = [
+        { kind: 'latin', name: longName('Living Room Television Upstairs ', 'Z'), dir: 'ltr' },
+        {
+          kind: 'persian',
+          name: longName('تلویزیون بزرگ اتاق نشیمن طبقه‌ی بالا ', 'ن'),
+          dir: 'rtl',
+        },
+      ];
+      for (const { kind, name, dir } of names) {
+        expect(name).toHaveLength(120);
+        const tv = await rig.peer('tv', name);
+        await expect.poll(() => pill.textContent()).toBe(`متصل به ${name}`);
+        for (const width of [390, 320]) {
+          await page.setViewportSize({ width, height: 844 });
+          const m = await page.evaluate(() => {
+            const box = (selector: string): DOMRect => {
+              const el = document.querySelector(selector);
+              if (el === null) throw new Error(`no ${selector}`);
+              return el.getBoundingClientRect();
+            };
+            const nameEl = document.querySelector('.home-header .status-pill .name');
+            if (!(nameEl instanceof HTMLElement)) throw new Error('no name in the pill');
+            const style = getComputedStyle(nameEl);
+            return {
+              wordmark: box('.wordmark'),
+              qr: box('[data-testid="open-connect"]'),
+              pill: box('.home-header .status-pill'),
+              lead: box('.home-header .status-pill .text'),
+              name: nameEl.getBoundingClientRect(),
+              cut: nameEl.scrollWidth > nameEl.clientWidth,
+              ellipsis: style.textOverflow,
+              direction: style.direction,
+              pageWidth: document.documentElement.scrollWidth,
+              bodyWidth: document.body.scrollWidth,
+              viewport: window.innerWidth,
+            };
+          });
+          for (const part of [m.wordmark, m.qr, m.pill]) {
+            expect(part.left).toBeGreaterThanOrEqual(0);
+            expect(part.right).toBeLessThanOrEqual(width);
+          }
+          // In a row read right to left: the word mark, the pill, then the button.
+          expect(m.pill.right).toBeLessThanOrEqual(m.wordmark.left);
+          expect(m.qr.right).toBeLessThanOrEqual(m.pill.left);
+          expect(m.cut).toBe(true);
+          expect(m.ellipsis).toBe('ellipsis');
+          // The name keeps its own direction and follows "متصل به" whatever its script.
+          expect(m.direction).toBe(dir);
+          expect(m.name.right).toBeLessThanOrEqual(m.lead.left);
+          expect([m.viewport, m.pageWidth, m.bodyWidth]).toEqual([width, width, width]);
+          await page.screenshot({ path: path.join(SHOTS, `home-long-name-${kind}-${width}.png`) });
+        }
+        tv.leave();
+        await expect.poll(() => pill.textContent()).toBe('آماده‌ی اتصال');
+      }
     }, 60_000);
   },
 );

@@ -210,10 +210,20 @@ export function GlassIconButton(props: GlassIconButtonProps): ReactNode {
   );
 }
 
-export function StatusPill(props: { text: string; color: string; icon?: IconName }): ReactNode {
+/**
+ * `name` is a name set into the text (a receiver's): isolated, so a Latin name in Persian text keeps
+ * its order, and cut with an ellipsis at its own end before the text is.
+ */
+export function StatusPill(props: {
+  text: string;
+  color: string;
+  icon?: IconName;
+  name?: string;
+}): ReactNode {
+  const named = props.name !== undefined;
   return (
     <span
-      className="status-pill"
+      className={`status-pill${named ? ' named' : ''}`}
       data-testid="status-pill"
       style={{
         color: props.color,
@@ -223,6 +233,13 @@ export function StatusPill(props: { text: string; color: string; icon?: IconName
     >
       {props.icon !== undefined && <Icon name={props.icon} size={14} />}
       <span className="text">{props.text}</span>
+      {/* The space is for the text as read aloud or copied; the pill's gap draws it. */}
+      {named && ' '}
+      {named && (
+        <bdi className="name" dir="auto">
+          {props.name}
+        </bdi>
+      )}
     </span>
   );
 }
@@ -358,7 +375,8 @@ export function useSheet(): OpenSheetFn {
   return open;
 }
 
-export function SheetHost(props: { children: ReactNode }): ReactNode {
+/** `inert`: the open sheets are dimmed and take no input (the screens cannot act just now). */
+export function SheetHost(props: { children: ReactNode; inert?: boolean }): ReactNode {
   const [sheets, setSheets] = useState<OpenSheet[]>([]);
   const counter = useRef(0);
   const open = useCallback<OpenSheetFn>(
@@ -377,13 +395,13 @@ export function SheetHost(props: { children: ReactNode }): ReactNode {
     <SheetContext.Provider value={open}>
       {props.children}
       {sheets.map((s) => (
-        <Sheet key={s.key} sheet={s} />
+        <Sheet key={s.key} sheet={s} inert={props.inert === true} />
       ))}
     </SheetContext.Provider>
   );
 }
 
-function Sheet(props: { sheet: OpenSheet }): ReactNode {
+function Sheet(props: { sheet: OpenSheet; inert: boolean }): ReactNode {
   const { sheet } = props;
   const [drag, setDrag] = useState(0);
   const from = useRef<number | null>(null);
@@ -408,7 +426,8 @@ function Sheet(props: { sheet: OpenSheet }): ReactNode {
   };
   return (
     <div
-      className="sheet-scrim"
+      className={`sheet-scrim${props.inert ? ' inert' : ''}`}
+      inert={props.inert}
       style={{ background: sheet.options.scrim }}
       onClick={onScrim}
       data-testid="sheet-scrim"

@@ -109,6 +109,8 @@ export async function makeStorage(root: string): Promise<Storage> {
 export interface ScreensOptions {
   /** Browser permissions granted to the page, e.g. "clipboard-read", "clipboard-write". */
   readonly permissions?: readonly string[];
+  /** Runs on the new page before it loads the screens (a fake clock, an init script). */
+  readonly beforeLoad?: (page: Page) => Promise<void>;
 }
 
 export interface UiRig {
@@ -119,8 +121,18 @@ export interface UiRig {
   readonly shareUrl: string;
   /** The screens' address with its token. */
   readonly screensUrl: string;
+  /** The app now running (or last run: see `stopApp` and `startApp`). */
   readonly app: HostProcess;
   readonly browser: Browser;
+  /** Signals the app and waits until it has exited (SIGTERM: a clean stop; SIGKILL: killed). */
+  stopApp(signal?: 'SIGTERM' | 'SIGKILL'): Promise<void>;
+  /** Stops the app dead without ending it (SIGSTOP): its sockets stay open but nothing answers. */
+  freezeApp(): void;
+  /**
+   * Starts the app again after `stopApp`: the same home (so the same screens token), storage, name
+   * and screens port, so an open page's address and cookie stay good.
+   */
+  startApp(): Promise<void>;
   /** A new page on the screens at a viewport (the phone's unless given). */
   openScreens(
     viewport?: { width: number; height: number },
@@ -138,20 +150,25 @@ export async function startUiRig(): Promise<UiRig> {
     const storage = await makeStorage(path.join(dir, 'storage'));
     const home = path.join(dir, 'home');
     await mkdir(home);
-    const app = lan.spawn(1, process.execPath, ['bin/tovira.js'], process.cwd(), {
+    const env: NodeJS.ProcessEnv = {
       ...process.env,
       TOVIRA_HOME: home,
       TOVIRA_STORAGE: storage.root,
       TOVIRA_NAME: 'Test phone',
       TOVIRA_NO_BROWSER: '1',
-    });
-    await waitFor(
-      () => app.lines.some((l) => l.startsWith('Tovira: sending as')) || app.exited,
-      'the app to start',
-      20_000,
-    );
-    const line = app.lines.find((l) => l.startsWith('Tovira: sending as'));
-    if (line === undefined) throw new Error(`the app did not start: ${app.errorOutput}`);
+    };
+    const launch = async (): Promise<{ app: HostProcess; line: string }> => {
+      const started = lan.spawn(1, process.execPath, ['bin/tovira.js'], process.cwd(), env);
+      await waitFor(
+        () => started.lines.some((l) => l.startsWith('Tovira: sending as')) || started.exited,
+        'the app to start',
+        20_000,
+      );
+      const found = started.lines.find((l) => l.startsWith('Tovira: sending as'));
+      if (found === undefined) throw new Error(`the app did not start: ${started.errorOutput}`);
+      return { app: started, line: found };
+    };
+    let { app, line } = await launch();
     const shareUrl = /TV address (\S+)/.exec(line)?.[1] ?? '';
     const screensUrl = /screens (\S+)/.exec(line)?.[1] ?? '';
     const wrapper = path.join(dir, 'chromium-in-host');
@@ -173,8 +190,29 @@ export async function startUiRig(): Promise<UiRig> {
       home,
       shareUrl,
       screensUrl,
-      app,
+      get app() {
+        return app;
+      },
       browser,
+      async stopApp(signal = 'SIGTERM') {
+        const child = app.child;
+        if (app.exited) return;
+        const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+        child.kill(signal);
+        await exited;
+      },
+      freezeApp() {
+        app.child.kill('SIGSTOP');
+      },
+      async startApp() {
+        if (!app.exited) throw new Error('the app is still running');
+        // The port the open pages know, which the app would otherwise only likely take again.
+        env.TOVIRA_UI_PORT = new URL(screensUrl).port;
+        ({ app, line } = await launch());
+        if (/screens (\S+)/.exec(line)?.[1] !== screensUrl) {
+          throw new Error(`the app came back elsewhere: ${line}`);
+        }
+      },
       async openScreens(viewport = PHONE, options = {}) {
         const page = await browser.newPage({
           viewport,
@@ -183,6 +221,7 @@ export async function startUiRig(): Promise<UiRig> {
         });
         pages.push(page);
         page.setDefaultTimeout(8000);
+        await options.beforeLoad?.(page);
         await page.goto(screensUrl);
         await page.waitForFunction(() => document.querySelector('.sender-home') !== null);
         return page;
