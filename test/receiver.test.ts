@@ -72,6 +72,7 @@ describe.skipIf(reason !== null)(
     let lan: TestLan;
     let dir: string;
     let film: string;
+    let wide: string;
     let nextId = 1;
 
     beforeAll(async () => {
@@ -93,6 +94,13 @@ describe.skipIf(reason !== null)(
         path.join(movies, 'Night Sky.srt'),
         '1\n00:00:02,000 --> 00:00:40,000\nستاره‌ها\n',
       );
+      // 3000 pixels wide: the TV app gets it converted, which a thin, slow picture makes quick.
+      wide = path.join(movies, 'Wide.mp4');
+      execFileSync('ffmpeg', [
+        ...['-hide_banner', '-loglevel', 'error', '-y'],
+        ...['-f', 'lavfi', '-i', 'testsrc=duration=30:size=3000x168:rate=10'],
+        ...['-c:v', 'libx264', '-preset', 'ultrafast', '-g', '10', wide],
+      ]);
       // The television remembers the sender of host 1.
       await writeFile(
         path.join(dir, 'tv', 'prefs.json'),
@@ -139,7 +147,16 @@ describe.skipIf(reason !== null)(
       return result.value;
     }
 
-    it('plays what the sender casts, reports back, shows cues late by the delay, and stops', async () => {
+    interface Apps {
+      sender: HostProcess;
+      tv: HostProcess;
+      /** The bridge clients of the sender's screens and of the TV's. */
+      phone: HostProcess;
+      tvScreen: HostProcess;
+    }
+
+    /** A sender on host 1 and a TV on host 2, with their screens, once the TV has joined. */
+    async function startApps(): Promise<Apps> {
       const sender = start(1, path.join(dir, 'sender'), {
         TOVIRA_STORAGE: path.join(dir, 'storage'),
         TOVIRA_NAME: 'Phone',
@@ -174,6 +191,21 @@ describe.skipIf(reason !== null)(
         15_000,
       );
       await waitFor(() => lastView(tvScreen)?.status === 'connected', 'the TV view', 10_000);
+      return { sender, tv, phone, tvScreen };
+    }
+
+    async function stopApps({ sender, tv, phone, tvScreen }: Apps): Promise<void> {
+      sender.child.kill('SIGTERM');
+      tv.child.kill('SIGTERM');
+      await waitFor(() => sender.exited && tv.exited, 'both apps to end', 10_000);
+      expect([sender.child.exitCode, tv.child.exitCode]).toEqual([0, 0]);
+      phone.kill();
+      tvScreen.kill();
+    }
+
+    it('plays what the sender casts, reports back, shows cues late by the delay, and stops', async () => {
+      const apps = await startApps();
+      const { tv, phone, tvScreen } = apps;
 
       await call(phone, 'castFile', film);
       await waitFor(
@@ -202,13 +234,46 @@ describe.skipIf(reason !== null)(
         await new Promise((r) => setTimeout(r, 100));
       }
       expect(await mpvChildren(tv.child.pid)).toEqual([]);
+      await stopApps(apps);
+    }, 120_000);
 
-      sender.child.kill('SIGTERM');
-      tv.child.kill('SIGTERM');
-      await waitFor(() => sender.exited && tv.exited, 'both apps to end', 10_000);
-      expect([sender.child.exitCode, tv.child.exitCode]).toEqual([0, 0]);
-      phone.kill();
-      tvScreen.kill();
+    it('resumes and seeks a film converted for the TV app, with its whole length on the phone', async () => {
+      await writeFile(
+        path.join(dir, 'sender', 'prefs.json'),
+        JSON.stringify({ [`resume:${wide}`]: 8000 }),
+      );
+      const apps = await startApps();
+      const { sender, phone, tvScreen } = apps;
+      /** The sender's log line of a conversion for the TV app begun at `ms`. */
+      const convertedFrom = (ms: number): boolean =>
+        sender.errorOutput.includes(`h≤1080 8000000 b/s from ${ms} ms: ${wide} → `);
+      const snapshot = (): Record<string, unknown> =>
+        (lastView(phone)?.snapshot as Record<string, unknown> | undefined) ?? {};
+      /** The TV playing a picture at least `ms` into the film. */
+      const playingFrom = (ms: number) => () => {
+        const s = snapshot();
+        return s.ready === true && s.playing === true && (s.pos as number) >= ms;
+      };
+
+      await call(phone, 'castFile', wide);
+      // A second into the stream that the stored position started.
+      await waitFor(playingFrom(9000), 'the film playing from its resume point', 45_000);
+      expect(convertedFrom(8000)).toBe(true);
+      const length = snapshot().dur as number;
+      expect(Math.abs(length - 30_000)).toBeLessThan(200);
+      expect(lastView(tvScreen)?.duration).toBe(length);
+
+      // Two thirds of the bar is 20 s; the seek shows at once, the picture follows.
+      await call(phone, 'scrubTo', 2 / 3);
+      await call(phone, 'commitScrub');
+      await waitFor(playingFrom(21_000), 'the film playing from 20 s', 45_000);
+      expect(convertedFrom(Math.round((length * 2) / 3))).toBe(true);
+      expect(lastView(tvScreen)?.duration).toBe(length);
+      expect(snapshot()).toMatchObject({ live: false, quality: '168p' });
+
+      await call(phone, 'stop');
+      await waitFor(() => lastView(tvScreen)?.media === null, 'the TV to leave the film', 10_000);
+      await stopApps(apps);
     }, 120_000);
 
     it('ignores addresses a lying sender gives it', async () => {

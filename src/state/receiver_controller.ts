@@ -129,6 +129,27 @@ function withScheme(address: string, schemes: readonly string[]): string | null 
   return schemes.includes(scheme) ? scheme + address.slice(scheme.length) : null;
 }
 
+/**
+ * A file the sender converts while it streams it. Such a stream cannot be sought in: each new
+ * position is a new conversion, asked for with `t`, and the player's clock starts at 0 in it.
+ */
+interface ConvertedStream {
+  /** The stream's address without `t`. */
+  readonly base: string;
+  /** Milliseconds of the film at which the stream now playing begins. */
+  offset: number;
+  /** The film's length as the sender probed it; 0 when it found none. */
+  readonly durationMs: number;
+}
+
+/** `base` asking the sender to start converting at `offsetMs`. */
+function streamAt(base: string, offsetMs: number): string {
+  const url = new URL(base);
+  if (offsetMs > 0) url.searchParams.set('t', (Math.round(offsetMs) / 1000).toFixed(3));
+  else url.searchParams.delete('t');
+  return url.toString();
+}
+
 function clamp(value: number, low: number, high: number): number {
   return Math.min(high, Math.max(low, value));
 }
@@ -173,6 +194,8 @@ export class ReceiverController extends ChangeNotifier {
   private _doc: SubtitleDoc | null = null;
   private _error: string | null = null;
   private _ticker: (() => void) | null = null;
+  /** Set while the item plays as a converted stream; the engine's times are then the stream's. */
+  private _stream: ConvertedStream | null = null;
   private readonly _commandSub: () => void;
   private readonly _statusSub: () => void;
   private _engineSub: (() => void) | null = null;
@@ -209,12 +232,15 @@ export class ReceiverController extends ChangeNotifier {
     return this.engine?.state ?? EngineState.initial;
   }
 
+  /** Milliseconds into the film: for a converted stream, its offset plus the player's time. */
   get position(): number {
-    return this._es.position;
+    return (this._stream?.offset ?? 0) + this._es.position;
   }
 
+  /** The sender's length of a converted film: the player only sees what is written so far. */
   get duration(): number {
-    return this._es.duration;
+    const known = this._stream?.durationMs ?? 0;
+    return known > 0 ? known : this._es.duration;
   }
 
   get isPlaying(): boolean {
@@ -222,7 +248,7 @@ export class ReceiverController extends ChangeNotifier {
   }
 
   get isLive(): boolean {
-    return this._es.live;
+    return this._es.ready && this.duration <= 0;
   }
 
   get error(): string | null {
@@ -301,9 +327,9 @@ export class ReceiverController extends ChangeNotifier {
     const pageItem = media !== null && (media.kind === 'youtube' || media.kind === 'web');
     return new PlayerSnapshot({
       title: media?.title ?? '',
-      positionMs: Math.round(es.position),
-      durationMs: Math.round(es.duration),
-      bufferedMs: Math.round(es.buffered),
+      positionMs: Math.round(this.position),
+      durationMs: Math.round(this.duration),
+      bufferedMs: Math.round((this._stream?.offset ?? 0) + es.buffered),
       playing: es.playing,
       buffering: es.buffering,
       ready: es.ready,
@@ -316,7 +342,7 @@ export class ReceiverController extends ChangeNotifier {
       style: this.style,
       subtitles: pageItem || media === null ? [] : media.subtitles,
       receiver: this.facts.name,
-      live: es.live,
+      live: this.isLive,
       kind: media?.kind ?? MediaKind.file,
       quality: es.quality,
     });
@@ -464,8 +490,15 @@ export class ReceiverController extends ChangeNotifier {
       const engine = this._engineFor(media.kind);
       this._engineSub = engine.addListener(this._onEngineChanged);
       this.engine = engine;
+      const start = Math.max(0, Math.round(startMs));
+      // Only the sender's own files come converted; a link that claims to is played as it is.
+      const converted = media.kind === MediaKind.file && media.viaTranscode;
+      this._stream = converted
+        ? { base: address, offset: start, durationMs: media.durationMs }
+        : null;
       this._startTicker();
-      await engine.open(address, Math.max(0, Math.round(startMs)));
+      if (converted) await engine.open(streamAt(address, start), 0);
+      else await engine.open(address, start);
       if (gen !== this._loadGen) return;
       await engine.setVolume(this.volume);
       if (this.rate !== 1.0) await engine.setRate(this.rate);
@@ -530,9 +563,29 @@ export class ReceiverController extends ChangeNotifier {
 
   private async _seek(position: number): Promise<void> {
     if (this.isLive) return;
-    if (this.engine !== null) await this.engine.seek(position);
+    const engine = this.engine;
+    const stream = this._stream;
+    if (engine !== null && stream !== null) {
+      await this._restartAt(engine, stream, position);
+    } else if (engine !== null) {
+      await engine.seek(position);
+    }
     this._doc?.resetCursor();
     this._refreshCue();
+  }
+
+  /** A new conversion from `position`, in the same player: the offset moves with it. */
+  private async _restartAt(
+    engine: PlaybackEngine,
+    stream: ConvertedStream,
+    position: number,
+  ): Promise<void> {
+    let target = Math.max(0, Math.round(position));
+    if (stream.durationMs > 0) target = Math.min(target, stream.durationMs);
+    stream.offset = target;
+    await engine.open(streamAt(stream.base, target), 0);
+    // The new stream plays from its start, like an item just loaded.
+    if (engine === this.engine) this._keepAwake(true);
   }
 
   private _keepAwake(on: boolean): void {
@@ -560,6 +613,7 @@ export class ReceiverController extends ChangeNotifier {
     }
     this._stopTicker();
     this._subGen++;
+    this._stream = null;
     const engine = this._takeEngine();
     if (engine !== null) {
       try {

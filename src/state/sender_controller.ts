@@ -241,7 +241,9 @@ export class SenderController extends ChangeNotifier {
     this.snapshot = new PlayerSnapshot({
       title: report.title !== '' ? report.title : phone.title,
       positionMs: report.positionMs,
-      durationMs: report.durationMs >= 1 ? report.durationMs : phone.durationMs,
+      durationMs:
+        this._probedLengthForCurrent() ??
+        (report.durationMs >= 1 ? report.durationMs : phone.durationMs),
       bufferedMs: report.bufferedMs,
       playing: report.playing,
       buffering: report.buffering,
@@ -260,6 +262,18 @@ export class SenderController extends ChangeNotifier {
       quality: report.quality,
     });
     this.notify();
+  }
+
+  /**
+   * The probed length of the file when the reporting receiver gets it converted: its player sees
+   * only what the conversion has written so far, which would shrink the bar and the resume rule.
+   */
+  private _probedLengthForCurrent(): number | null {
+    const media = this.media;
+    const peer = this._server.currentPeer;
+    if (media === null || media.kind !== MediaKind.file || media.durationMs <= 0) return null;
+    if (peer === null || !this._forPeer(media, peer).viaTranscode) return null;
+    return media.durationMs;
   }
 
   private _saveResume(): void {

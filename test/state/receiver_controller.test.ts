@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -8,6 +9,8 @@ import { DeviceFacts } from '../../src/core/device.js';
 import { EventStream } from '../../src/core/event_stream.js';
 import { MemoryStore } from '../../src/core/json_file_store.js';
 import { Prefs } from '../../src/core/prefs.js';
+import { LocalHost } from '../../src/host/local_host.js';
+import { hostSettings } from '../../src/host/settings.js';
 import {
   CastCommand,
   type MediaKind,
@@ -18,6 +21,8 @@ import {
 } from '../../src/model/protocol.js';
 import { HostServer } from '../../src/net/host_server.js';
 import { resolveOn, type LinkStatus } from '../../src/net/receiver_link.js';
+import { asNumber, asText } from '../../src/playback/mpv/mpv_client.js';
+import { MpvEngine } from '../../src/playback/mpv_engine.js';
 import { PlaybackEngine, type EngineStateChanges } from '../../src/playback/playback_engine.js';
 import {
   ReceiverController,
@@ -27,6 +32,8 @@ import {
   type Every,
   type ReceiverLinkLike,
 } from '../../src/state/receiver_controller.js';
+import { SenderController } from '../../src/state/sender_controller.js';
+import { keepingFactory, processGone } from '../support/mpv.js';
 import { isolatedNet } from '../support/net.js';
 import { waitFor } from '../support/wait.js';
 
@@ -490,6 +497,92 @@ describe('loading', () => {
   });
 });
 
+describe('a converted stream', () => {
+  const STREAM = `${BASE}/stream/m1?p=tv`;
+  /** A ten-minute film that the sender converts for the TV app. */
+  const converted = { url: '/stream/m1?p=tv', restart: true, dur: 600_000 };
+  const opens = (engine: FakeEngine): string[] =>
+    engine.calls.filter((c) => c.startsWith('open') || c.startsWith('seek'));
+
+  it('starts the conversion at the start, and reports media time and the known length', async () => {
+    const r = rig();
+    await r.load(converted, 480_000);
+    const engine = r.engine();
+    expect(opens(engine)).toEqual([`open ${STREAM}&t=480.000 0`]);
+    // mpv sees a stream 5 s in whose written length is 14 s.
+    engine.set({ position: 5000, duration: 14_000, buffered: 9000, ready: true });
+    expect([r.controller.position, r.controller.duration, r.controller.isLive]).toEqual([
+      485_000,
+      600_000,
+      false,
+    ]);
+    r.clock.advance(300);
+    expect(r.link.reports.at(-1)?.fields()).toMatchObject({
+      positionMs: 485_000,
+      durationMs: 600_000,
+      bufferedMs: 489_000,
+      live: false,
+    });
+  });
+
+  it.each<[string, Record<string, unknown>, string]>([
+    ['a seek', { t: 'seek', pos: 300_000 }, 't=300.000'],
+    ['a nudge', { t: 'nudge', delta: 10_000 }, 't=495.000'],
+    ['a nudge back past the start', { t: 'nudge', delta: -600_000 }, ''],
+    ['a seek past the end', { t: 'seek', pos: 900_000 }, 't=600.000'],
+  ])('restarts the stream at %s instead of seeking in it', async (_, command, query) => {
+    const r = rig();
+    await r.load(converted, 480_000);
+    const engine = r.engine();
+    engine.set({ position: 5000, duration: 14_000, ready: true });
+    await r.send(command);
+    expect(opens(engine)).toEqual([
+      `open ${STREAM}&t=480.000 0`,
+      `open ${STREAM}${query === '' ? '' : `&${query}`} 0`,
+    ]);
+    const at = query === '' ? 0 : Number(query.slice(2)) * 1000;
+    // The reopened stream starts at its own zero: the media time is the new offset.
+    engine.set({ position: 2000 });
+    expect(r.controller.position).toBe(at + 2000);
+    expect(r.controller.duration).toBe(600_000);
+    // The same player plays on; nothing was torn down.
+    expect(r.engines).toEqual([engine]);
+  });
+
+  it('seeks a stream whose player knows no length yet, and starts without a t at 0', async () => {
+    const r = rig();
+    await r.load(converted, 0);
+    const engine = r.engine();
+    expect(opens(engine)).toEqual([`open ${STREAM} 0`]);
+    engine.set({ ready: true, duration: 0, position: 1000 });
+    expect(r.controller.isLive).toBe(false);
+    await r.send({ t: 'seek', pos: 42_500 });
+    expect(opens(engine).at(-1)).toBe(`open ${STREAM}&t=42.500 0`);
+  });
+
+  it('takes the player length when the sender knows none', async () => {
+    const r = rig();
+    await r.load({ ...converted, dur: 0 }, 30_000);
+    r.engine().set({ position: 1000, duration: 14_000, ready: true });
+    expect([r.controller.position, r.controller.duration]).toEqual([31_000, 14_000]);
+    await r.send({ t: 'seek', pos: 900_000 });
+    expect(opens(r.engine()).at(-1)).toBe(`open ${STREAM}&t=900.000 0`);
+  });
+
+  it('forgets the offset with the next item, and leaves links that claim a restart alone', async () => {
+    const r = rig();
+    await r.load(converted, 480_000);
+    await r.load({ id: 'm2', url: '/media/m2' }, 2000);
+    r.engine().set({ position: 2500 });
+    expect([r.controller.position, r.controller.duration]).toEqual([2500, 60_000]);
+    const link = 'https://cdn.example/v.mp4';
+    await r.load({ kind: 'direct', url: link, restart: true, dur: 600_000 }, 7000);
+    await r.send({ t: 'seek', pos: 9000 });
+    expect(opens(r.engine())).toEqual([`open ${link} 7000`, 'seek 9000']);
+    expect(r.controller.position).toBe(9000);
+  });
+});
+
 describe('reports', () => {
   it('reports every 300 ms while an item is loaded, once at a change of item, once at stop', async () => {
     const r = rig();
@@ -677,6 +770,16 @@ describe('subtitles from the sender', () => {
     expect(r.controller.subId).toBeNull();
   });
 
+  it('times the cues of a converted stream by the media time, offset included', async () => {
+    const r = rig();
+    r.link.base = `http://127.0.0.1:${server.port}`;
+    await r.load({ url: '/stream/m1?p=tv', restart: true, dur: 10_000, subs }, 7500, 'en');
+    // 500 ms into a stream that starts at 7.5 s: the cue from 8 s on.
+    r.engine().set({ position: 500 });
+    await waitFor(() => r.controller.cue.value !== null, 'the fetched track');
+    expect(r.controller.cue.value).toBe('Eight');
+  });
+
   it('reports a track that cannot be fetched, and plays on', async () => {
     const r = await loaded('gone');
     await waitFor(() => r.controller.error !== null, 'the failed fetch');
@@ -721,4 +824,118 @@ it('starts at the given state', () => {
   ]);
   expect(c.style.equals(SubtitleStyleSpec.default)).toBe(true);
   expect(c.snapshot().fields()).toMatchObject({ title: '', kind: 'file', receiver: 'Living Room' });
+});
+
+describe('a film converted for the TV app, on mpv, from a real sender', () => {
+  let dir: string;
+  let film: string;
+  let host: LocalHost;
+  let sender: SenderController;
+  let receiver: ReceiverController;
+  const mpv = keepingFactory();
+
+  beforeAll(async () => {
+    dir = await mkdtemp(path.join(os.tmpdir(), 'tovira-rc-tv-'));
+    // 3000 pixels wide makes the TV profile convert it; a thin, slow picture converts quickly.
+    film = path.join(dir, 'Wide.mp4');
+    execFileSync('ffmpeg', [
+      ...['-hide_banner', '-loglevel', 'error', '-y'],
+      ...['-f', 'lavfi', '-i', 'testsrc=duration=30:size=3000x168:rate=10'],
+      ...['-c:v', 'libx264', '-preset', 'ultrafast', '-g', '10', film],
+    ]);
+    const prefs = await Prefs.init(new MemoryStore());
+    await prefs.setResumeFor(film, 8000);
+    host = LocalHost.forThisMachine(hostSettings({}));
+    sender = new SenderController(
+      new DeviceFacts({ name: 'Phone', isTelevision: false, legacyTv: false, apkPath: null }),
+      {
+        prefs,
+        server: { host: '127.0.0.1', ports: [0] },
+        transcoder: { native: host, hwEvents: host.hwEvents, tempDir: dir },
+        bindDiscovery: () => Promise.resolve(null),
+        primaryAddress: () => Promise.resolve('127.0.0.1'),
+        every: () => () => undefined,
+      },
+    );
+    await sender.start();
+    receiver = new ReceiverController(FACTS, {
+      engines: () => new MpvEngine({ headless: true, startMpv: mpv.start }),
+      keepAwake: () => Promise.resolve(),
+      prefs: { setLastHost: () => Promise.resolve() },
+    });
+    await receiver.connect(`127.0.0.1:${sender._server.port}`);
+    await waitFor(() => sender.receivers.length === 1, 'the TV to join');
+  }, 60_000);
+
+  afterAll(async () => {
+    receiver?.dispose();
+    await sender?.dispose();
+    await host?.dispose();
+    await rm(dir, { recursive: true, force: true });
+  });
+
+  /** What mpv opened and where it is in it, in seconds of the stream. */
+  async function player(): Promise<{ path: string; at: number }> {
+    const client = mpv.clients[0]!;
+    return {
+      path: asText(await client.getProperty('path')) ?? '',
+      at: asNumber(await client.getProperty('time-pos')) ?? Number.NaN,
+    };
+  }
+
+  /** Plays until the picture of the stream begun at `t` seconds is shown, then pauses there. */
+  async function pausedIn(t: string): Promise<{ path: string; at: number }> {
+    await waitFor(
+      () => receiver.engine?.state.ready === true && receiver.isPlaying,
+      `playing from ${t}`,
+      45_000,
+    );
+    expect((await player()).path).toContain(`?p=tv&t=${t}`);
+    sender.pause();
+    await waitFor(() => !receiver.isPlaying, 'the pause', 10_000);
+    return player();
+  }
+
+  it('resumes, seeks and nudges by restarting the conversion, with the media time and length', async () => {
+    await sender.castFile(film);
+    const id = sender._idFor(film);
+    const length = sender.probe?.durationMs ?? 0;
+    expect(Math.abs(length - 30_000)).toBeLessThan(200);
+
+    // The stored resume point is where the conversion starts.
+    const resumed = await pausedIn('8.000');
+    expect(resumed.path).toBe(`http://127.0.0.1:${sender._server.port}/stream/${id}?p=tv&t=8.000`);
+    // The position is the stream's own time after the offset, for the TV and for the phone.
+    await waitFor(() => Math.abs(receiver.position - (8000 + resumed.at * 1000)) < 50, 'offset');
+    expect(receiver.duration).toBe(length);
+    await waitFor(
+      () => sender.snapshot.positionMs >= 8000 && sender.snapshot.ready,
+      'the report',
+      5000,
+    );
+    expect(sender.snapshot.durationMs).toBe(length);
+
+    // Two thirds of the bar is 20 s of the film, well past what the first stream had written.
+    sender.scrubTo(2 / 3);
+    sender.commitScrub();
+    const target = Math.round(length * (2 / 3));
+    const sought = await pausedIn((target / 1000).toFixed(3));
+    await waitFor(() => Math.abs(receiver.position - (target + sought.at * 1000)) < 50, 'seek');
+    expect(receiver.position).toBeGreaterThanOrEqual(target);
+
+    // Ten seconds back from there.
+    const from = receiver.position;
+    sender.nudge(-10_000);
+    const nudged = await pausedIn(((from - 10_000) / 1000).toFixed(3));
+    expect(receiver.position).toBeGreaterThanOrEqual(from - 10_000);
+    expect(receiver.position).toBeLessThan(target);
+    expect(nudged.at).toBeGreaterThanOrEqual(0);
+    expect(receiver.duration).toBe(length);
+    // One player throughout: each restart is a new stream in the same mpv.
+    expect(mpv.clients).toHaveLength(1);
+
+    sender.stop();
+    await waitFor(() => receiver.media === null, 'the stop', 10_000);
+    await waitFor(() => processGone(mpv.clients[0]!.pid), 'mpv to end', 10_000);
+  }, 120_000);
 });

@@ -36,6 +36,7 @@ let dir: string;
 let mp4: string;
 let mkv: string;
 let uhd: string;
+let wide: string;
 
 beforeAll(async () => {
   dir = await mkdtemp(path.join(os.tmpdir(), 'tovira-sender-'));
@@ -66,6 +67,12 @@ beforeAll(async () => {
   ff([
     ...['-f', 'lavfi', '-i', 'color=c=black:s=3840x2160:d=0.4:r=5'],
     ...['-c:v', 'libx264', '-preset', 'ultrafast', uhd],
+  ]);
+  // Half a minute, 3000 pixels wide: the TV app gets it converted.
+  wide = path.join(dir, 'Wide Long.mp4');
+  ff([
+    ...['-f', 'lavfi', '-i', 'color=c=black:s=3000x168:d=30:r=1'],
+    ...['-c:v', 'libx264', '-preset', 'ultrafast', wide],
   ]);
 }, 60_000);
 
@@ -323,16 +330,51 @@ describe('casting files', () => {
   });
 });
 
+describe('a file the TV app gets converted', () => {
+  it("is sent with the probe's length, which the phone keeps over the growing one", async () => {
+    const r = await rig();
+    await r.c.start();
+    const tv = await connect(r.c, 'tv');
+    await r.c.castFile(wide);
+    const id = r.c._idFor(wide);
+    const length = r.c.probe?.durationMs ?? 0;
+    expect(Math.abs(length - 30_000)).toBeLessThan(1100);
+    const shaped = r.c._forPeer(r.c.media!, r.c.receivers[0]!);
+    expect([shaped.url, shaped.viaTranscode, shaped.durationMs]).toEqual([
+      `/stream/${id}?p=tv`,
+      true,
+      length,
+    ]);
+    await waitFor(() => tv.commands.length >= 2, 'the load');
+    expect(media(tv.commands[0]!)).toMatchObject({ restart: true, dur: length });
+
+    // An older TV app reports the length converted so far.
+    tv.report({ positionMs: 10_000, durationMs: 14_000, ready: true, playing: true });
+    await waitFor(() => r.c.snapshot.positionMs === 10_000, 'the report');
+    expect(r.c.snapshot.durationMs).toBe(length);
+    r.c.scrubTo(0.5);
+    r.c.commitScrub();
+    await waitFor(() => tv.commands.length >= 3, 'the seek');
+    expect(tv.commands[2]).toEqual({ t: 'seek', pos: Math.round(length / 2) });
+    // 10 s of 30 is far from the end: kept for the next time.
+    r.c.nudge(-5000);
+    r.tick();
+    await waitFor(() => r.prefs.resumeFor(wide) !== 0, 'the saved position');
+    expect(r.prefs.resumeFor(wide)).toBe(Math.round(length / 2) - 5000);
+  }, 20_000);
+});
+
 describe('the remote and the reports', () => {
   it("merges the current receiver's report over the phone's own view", async () => {
     const r = await rig();
     await r.c.start();
-    const web = await connect(r.c);
+    // A TV app, which plays this file as it is: its own length is the file's.
+    const tv = await connect(r.c, 'tv');
     await r.c.castFile(mkv);
     const phone = r.c.snapshot;
     const styled = new SubtitleStyleSpec({ sizePx: 40 });
     r.c.setStyle(styled);
-    web.report({
+    tv.report({
       title: '',
       positionMs: 900,
       durationMs: 0,
@@ -372,7 +414,7 @@ describe('the remote and the reports', () => {
     });
     expect(s.style.equals(styled)).toBe(true);
     expect(s.subtitles).toEqual(r.c.media?.subtitles);
-    web.report({ title: 'Shown', positionMs: 950, durationMs: 5000, ready: true });
+    tv.report({ title: 'Shown', positionMs: 950, durationMs: 5000, ready: true });
     await waitFor(() => r.c.snapshot.positionMs === 950, 'the next report');
     expect([r.c.snapshot.title, r.c.snapshot.durationMs]).toEqual(['Shown', 5000]);
   });
