@@ -349,6 +349,7 @@ export class SenderController extends ChangeNotifier {
 
   play(): void {
     // Receivers let a stopped item go: playing it again means casting it again.
+    // More taps while it is cast again start later casts, which overtake this one: one load.
     if (this.stopped && this.media !== null) {
       this._castAgain(this.media).catch((e: unknown) => {
         Log.debug(`casting again failed: ${String(e)}`);

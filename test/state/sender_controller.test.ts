@@ -695,6 +695,9 @@ describe('playing after a stop', () => {
     await waitFor(() => web.commands.at(-1)?.t === 'stop', 'the stop');
     const sent = web.commands.length;
 
+    // A burst of taps casts it once.
+    r.c.togglePlay();
+    r.c.play();
     r.c.togglePlay();
     await waitFor(() => web.commands.length >= sent + 3, 'the new load');
     const [load, styled, delay] = web.commands.slice(sent);
@@ -711,6 +714,7 @@ describe('playing after a stop', () => {
     expect(r.c.stopped).toBe(false);
     expect(r.c.snapshot).toMatchObject({ title: 'Night.Film', playing: false, subId: fa });
     expect(r.c.cast?.state).toBe('waiting');
+    expect(web.commands.slice(sent).filter((f) => f.t === 'load')).toHaveLength(1);
 
     // Playing, not stopped: play is a plain command again.
     r.c.play();

@@ -367,6 +367,24 @@ describe.skipIf(uiRigUnavailable !== null)(
       }
     }, 30_000);
 
+    it('says so when the television does not answer a cast', async () => {
+      const tv = await rig.peer('tv', 'Silent TV');
+      try {
+        await expect
+          .poll(() => page.getByTestId('status-pill').textContent())
+          .toContain('Silent TV');
+        await page.getByTestId('entry').filter({ hasText: 'Mountain' }).click();
+        await tv.waitFor('the load', (c) => c.some((f) => f.t === 'load'));
+        // The television stays silent: the phone's wait for it runs out.
+        await expect
+          .poll(() => page.getByTestId('snack').textContent(), { timeout: 35_000 })
+          .toBe(CastText.unanswered);
+        await page.getByTestId('nav-0').click();
+      } finally {
+        tv.leave();
+      }
+    }, 60_000);
+
     it('lays out at the desktop size too', async () => {
       const wide = await rig.openScreens(DESKTOP);
       await expect.poll(() => pathText(wide)).toBe(rig.storage.movies);
