@@ -77,6 +77,15 @@ export interface ReceiverJson {
   readonly ready: boolean;
 }
 
+/** What became of the latest cast. */
+export interface CastJson {
+  /** The cast's number, as its operation answered it. */
+  readonly ticket: number;
+  readonly title: string;
+  readonly state: 'waiting' | 'playing' | 'failed' | 'unanswered' | 'noReceiver';
+  readonly error: string | null;
+}
+
 export interface SenderViewJson {
   readonly deviceName: string;
   readonly media: MediaJson | null;
@@ -89,6 +98,12 @@ export interface SenderViewJson {
   readonly scrub: number | null;
   readonly receivers: readonly ReceiverJson[];
   readonly hasReceiver: boolean;
+  /** The player page offers TVs the app to install. */
+  readonly hasAppPackage: boolean;
+  /** None before the first cast and after a stop. */
+  readonly cast: CastJson | null;
+  /** Stopped with the item kept: playing it again casts it again. */
+  readonly stopped: boolean;
   readonly isHosting: boolean;
   readonly shareUrl: string;
   readonly displayPosition: number;
@@ -107,9 +122,13 @@ export interface LibraryEntryJson {
 /** Every operation of the sender's table: its arguments and what it answers. */
 export interface SenderOps {
   start: [[], null];
-  castFile: [[path: string], null];
-  castLink: [[text: string], null];
+  /** The cast's ticket; null when nothing was cast. */
+  castFile: [[path: string], number | null];
+  castLink: [[text: string], number | null];
   addSubtitle: [[path: string], null];
+  addSubtitleAs: [[path: string, pickedName: string], null];
+  /** Whether the subtitle file now rides on what plays. */
+  attachSubtitle: [[path: string], boolean];
   selectSubtitle: [[id: string | null], null];
   play: [[], null];
   pause: [[], null];

@@ -51,6 +51,9 @@ export function senderView(c: SenderController): JsonObject {
       ready: peer.lastState?.ready ?? false,
     })),
     hasReceiver: c.hasReceiver,
+    hasAppPackage: c.hasAppPackage,
+    cast: c.cast === null ? null : c.cast.toJson(),
+    stopped: c.stopped,
     isHosting: c.isHosting,
     shareUrl: c.shareUrl,
     displayPosition: c.displayPosition,
@@ -149,6 +152,19 @@ export interface SenderBridgeDeps {
   readonly switchRole: (role: AppRole) => Promise<void>;
 }
 
+/** A track's label from a picked file's name: the name without its extension, on one line. */
+export function trackLabel(name: string): string {
+  const base = name.slice(Math.max(name.lastIndexOf('/'), name.lastIndexOf('\\')) + 1);
+  const dot = base.lastIndexOf('.');
+  const stem = dot > 0 ? base.slice(0, dot) : base;
+  // Line breaks and bidi overrides would garble the lists; joiners (U+200C) are Persian spelling.
+  return stem
+    .replace(/[\p{Cc}\u202a-\u202e\u2066-\u2069]+/gu, ' ')
+    .replace(/\s+/g, ' ')
+    .trim()
+    .slice(0, 120);
+}
+
 /** Up to 8 MiB of base64, as a subtitle file's bytes. */
 function decodeBase64(text: string): Uint8Array {
   if (!/^[A-Za-z0-9+/]*={0,2}$/.test(text) || text.length % 4 !== 0) {
@@ -175,6 +191,12 @@ export function senderOperations(
       }),
     ],
     ['addSubtitle', op(['path'], (file) => c.addSubtitle(file))],
+    // A picked file kept under a name of ours, labelled with the name the user picked.
+    [
+      'addSubtitleAs',
+      op(['path', 'string'], (file, name) => c.addSubtitle(file, trackLabel(name))),
+    ],
+    ['attachSubtitle', op(['path'], (file) => c.attachSubtitle(file))],
     ['selectSubtitle', op(['optString'], (id) => c.selectSubtitle(id))],
     ['play', op([], () => c.play())],
     ['pause', op([], () => c.pause())],

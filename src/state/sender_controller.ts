@@ -15,7 +15,7 @@ import { Library } from '../media/library.js';
 import { LanCompat, TranscodeMode } from '../media/transcode_plan.js';
 import type { MediaProbe, TranscodePlan } from '../media/transcode_plan.js';
 import { Transcoder, type TranscoderDeps } from '../media/transcoder.js';
-import type { UrlSource } from '../media/url_source.js';
+import { UrlSource } from '../media/url_source.js';
 import type { SubtitleStyleSpec } from '../model/protocol.js';
 import {
   CastCommand,
@@ -29,6 +29,7 @@ import { Discovery } from '../net/discovery.js';
 import { HostServer, type HostServerOptions, type ReceiverPeer } from '../net/host_server.js';
 import { Lan } from '../net/lan.js';
 import { packedAssetLoader } from '../net/packed_assets.js';
+import { CAST_ANSWER_MS, CastOutcome, CastState, CastWatch } from './cast_outcome.js';
 import { ChangeNotifier } from './change_notifier.js';
 
 export const SenderText = {
@@ -48,6 +49,9 @@ export type Announcer = Pick<Discovery, 'announce' | 'dispose'>;
 /** Repeats `tick` every `periodMs`; returns the cancel. */
 export type Every = (periodMs: number, tick: () => void) => () => void;
 
+/** Runs `fire` once after `delayMs`; returns the cancel. */
+export type After = (delayMs: number, fire: () => void) => () => void;
+
 export interface SenderControllerDeps {
   readonly prefs?: Prefs;
   readonly server?: HostServerOptions;
@@ -57,12 +61,24 @@ export interface SenderControllerDeps {
   /** The primary LAN address, or null without one. */
   readonly primaryAddress?: () => Promise<string | null>;
   readonly every?: Every;
+  readonly after?: After;
 }
 
 const systemEvery: Every = (periodMs, tick) => {
   const timer = setInterval(tick, periodMs);
   return () => clearInterval(timer);
 };
+
+const systemAfter: After = (delayMs, fire) => {
+  const timer = setTimeout(fire, delayMs);
+  return () => clearTimeout(timer);
+};
+
+/** What a film played before a stop keeps for the next play: its tracks and the chosen one. */
+interface Kept {
+  readonly subtitles: readonly SubtitleTrack[];
+  readonly subId: string | null;
+}
 
 function isSocketError(e: unknown): e is Error {
   return e instanceof Error && typeof (e as NodeJS.ErrnoException).code === 'string';
@@ -104,6 +120,10 @@ export class SenderController extends ChangeNotifier {
   plan: TranscodePlan | null = null;
   probe: MediaProbe | null = null;
   scrub: number | null = null;
+  /** What became of the latest cast; none before the first and after a stop. */
+  cast: CastOutcome | null = null;
+  /** `stop()` was the last word: receivers have let the item go, though `media` stays. */
+  stopped = false;
 
   private discovery: Announcer | null = null;
   private subscriptions: (() => void)[] = [];
@@ -112,10 +132,17 @@ export class SenderController extends ChangeNotifier {
   private disposed = false;
   /** Counts casts, so one that waited on a probe gives way to a later one. */
   private castCount = 0;
+  /** The wait for the latest cast's answer, while there is one. */
+  private watch: { readonly watch: CastWatch; readonly cancel: () => void } | null = null;
+  /** The link of the current item, so a play after a stop can cast it again. */
+  private link: UrlSource | null = null;
+  /** The chosen track at the last stop. */
+  private subIdAtStop: string | null = null;
   private readonly prefs: Prefs;
   private readonly bindDiscovery: () => Promise<Announcer | null>;
   private readonly primaryAddress: () => Promise<string | null>;
   private readonly every: Every;
+  private readonly after: After;
   private readonly assets = packedAssetLoader();
 
   constructor(facts: DeviceFacts, deps: SenderControllerDeps = {}) {
@@ -126,6 +153,7 @@ export class SenderController extends ChangeNotifier {
     this.bindDiscovery = deps.bindDiscovery ?? (() => Discovery.bind());
     this.primaryAddress = deps.primaryAddress ?? (() => Lan.primaryAddress());
     this.every = deps.every ?? systemEvery;
+    this.after = deps.after ?? systemAfter;
     this.transcoder = new Transcoder(deps.transcoder);
     this._server = new HostServer(facts.name, deps.server);
     this._server.apkPath = facts.apkPath;
@@ -147,6 +175,11 @@ export class SenderController extends ChangeNotifier {
 
   get hasReceiver(): boolean {
     return this.receivers.length > 0;
+  }
+
+  /** Whether the player page can offer TVs the app to install. */
+  get hasAppPackage(): boolean {
+    return this.facts.apkPath !== null;
   }
 
   get shareUrl(): string {
@@ -190,7 +223,7 @@ export class SenderController extends ChangeNotifier {
       this.localAddress = await this.primaryAddress();
       if (this.localAddress === null) this.error = SenderText.noWifi;
       this.subscriptions.push(
-        this._server.peersStream.listen(() => this.notify()),
+        this._server.peersStream.listen(() => this._onPeers()),
         this._server.joinStream.listen((peer) => this._onJoin(peer)),
         this._server.stateStream.listen((report) => this._merge(report)),
       );
@@ -234,6 +267,11 @@ export class SenderController extends ChangeNotifier {
     }
   }
 
+  private _onPeers(): void {
+    if (this.watch !== null && !this.hasReceiver) this._settle(CastState.noReceiver, null);
+    this.notify();
+  }
+
   /** The current receiver's report over the phone's own view. */
   private _merge(report: PlayerSnapshot): void {
     const phone = this.snapshot;
@@ -261,6 +299,10 @@ export class SenderController extends ChangeNotifier {
       kind: report.kind,
       quality: report.quality,
     });
+    const answer = this.watch?.watch.read(report) ?? null;
+    if (answer !== null) {
+      this._settle(answer.state, answer.state === 'failed' ? answer.error : null);
+    }
     this.notify();
   }
 
@@ -276,6 +318,38 @@ export class SenderController extends ChangeNotifier {
     return media.durationMs;
   }
 
+  // ---------------------------------------------------------------------------------------------
+  // The answer to a cast
+
+  /** Waits for the receivers' answer to a load just sent; without a receiver there is none. */
+  private _awaitAnswer(ticket: number, title: string): void {
+    this._endWatch();
+    if (!this.hasReceiver) {
+      this.cast = new CastOutcome(ticket, title, CastState.noReceiver);
+      return;
+    }
+    this.cast = new CastOutcome(ticket, title, CastState.waiting);
+    const watch = new CastWatch(title, this._server.currentPeer?.lastState ?? null);
+    const cancel = this.after(CAST_ANSWER_MS, () => {
+      this.watch = null;
+      this._settle(CastState.unanswered, null);
+      this.notify();
+    });
+    this.watch = { watch, cancel };
+  }
+
+  private _settle(state: CastState, error: string | null): void {
+    const cast = this.cast;
+    this._endWatch();
+    if (cast === null || cast.settled) return;
+    this.cast = new CastOutcome(cast.ticket, cast.title, state, error);
+  }
+
+  private _endWatch(): void {
+    this.watch?.cancel();
+    this.watch = null;
+  }
+
   private _saveResume(): void {
     const media = this.media;
     const s = this.snapshot;
@@ -288,6 +362,14 @@ export class SenderController extends ChangeNotifier {
   // The remote
 
   play(): void {
+    // Receivers let a stopped item go: playing it again means casting it again.
+    // More taps while it is cast again start later casts, which overtake this one: one load.
+    if (this.stopped && this.media !== null) {
+      this._castAgain(this.media).catch((e: unknown) => {
+        Log.debug(`casting again failed: ${String(e)}`);
+      });
+      return;
+    }
     this._server.send(CastCommand.play);
     this._optimistic(true);
   }
@@ -310,8 +392,24 @@ export class SenderController extends ChangeNotifier {
   stop(): void {
     this._saveResume();
     this._server.send(CastCommand.stop);
+    // A second stop finds the default view: the track chosen before the first one stays.
+    if (!this.stopped) this.subIdAtStop = this.snapshot.subId;
+    this.stopped = this.media !== null;
+    this._endWatch();
+    this.cast = null;
     this.snapshot = PlayerSnapshot.default;
     this.notify();
+  }
+
+  /** The stopped item on its own road again, from where it was left. */
+  private async _castAgain(media: CastMedia): Promise<void> {
+    if (media.kind === MediaKind.file) {
+      await this._castFile(media.source, { subtitles: media.subtitles, subId: this.subIdAtStop });
+      return;
+    }
+    const link = this.link;
+    // From its saved position, not the one its address asked for the first time.
+    if (link !== null) await this.castLink(new UrlSource({ ...link, start: 0 }));
   }
 
   scrubTo(fraction: number): void {
@@ -380,27 +478,41 @@ export class SenderController extends ChangeNotifier {
   // ---------------------------------------------------------------------------------------------
   // Casting
 
-  async castFile(file: string): Promise<void> {
+  /**
+   * Casts a video file; answers the cast's ticket (its outcome comes in `cast`), or none for a
+   * subtitle file or when a later cast overtook this one.
+   */
+  castFile(file: string): Promise<number | null> {
+    return this._castFile(file, null);
+  }
+
+  private async _castFile(file: string, kept: Kept | null): Promise<number | null> {
+    // A subtitle file is never a film, whatever a screen asks.
+    if (Library.isSubtitleFile(file)) return null;
     const cast = ++this.castCount;
     const size = await readableFileSize(file);
-    if (this.disposed || cast !== this.castCount) return;
+    if (this.disposed || cast !== this.castCount) return null;
     if (size === null) {
       this.error = SenderText.fileMissing;
+      this._endWatch();
+      this.cast = new CastOutcome(cast, stem(file), CastState.failed, SenderText.fileMissing);
       this.notify();
-      return;
+      return cast;
     }
     if (!this._server.isListening) await this.start();
     const id = this._idFor(file);
-    const tracks = (await Library.siblingSubtitles(file)).map(
-      (sub) => new SubtitleTrack({ id: this._idFor(sub), label: stem(sub), source: sub }),
-    );
+    const tracks =
+      kept?.subtitles ??
+      (await Library.siblingSubtitles(file)).map(
+        (sub) => new SubtitleTrack({ id: this._idFor(sub), label: stem(sub), source: sub }),
+      );
     this.transcoder.clearCache();
     const [plan, probe] = await Promise.all([
       this.transcoder.planFor(file),
       this.transcoder.probe(file),
     ]);
     // A later cast (or the end of the role) happened while this one waited.
-    if (this.disposed || cast !== this.castCount) return;
+    if (this.disposed || cast !== this.castCount) return null;
     const media = new CastMedia({
       id,
       title: stem(file),
@@ -417,10 +529,12 @@ export class SenderController extends ChangeNotifier {
     this.plan = plan;
     this.probe = probe;
     this.media = media;
+    this.link = null;
+    this.stopped = false;
     this._server.publish(media.copyWith({ viaTranscode: this.browserConverts(), delivery: 'web' }));
     const resume = this.prefs.resumeFor(file);
     const delay = this.prefs.subDelayFor(file);
-    const selected = tracks[0]?.id ?? null;
+    const selected = kept !== null ? kept.subId : (tracks[0]?.id ?? null);
     this.scrub = null;
     this.snapshot = new PlayerSnapshot({
       title: media.title,
@@ -446,13 +560,16 @@ export class SenderController extends ChangeNotifier {
     this._sendLoad(media, resume, selected);
     this._server.send(CastCommand.subStyle(this.style));
     if (delay !== 0) this._server.send(CastCommand.subDelay(delay));
+    this._awaitAnswer(cast, media.title);
     this.notify();
+    return cast;
   }
 
-  async castLink(source: UrlSource): Promise<void> {
+  /** Casts a link; answers the cast's ticket, or none when a later cast overtook it. */
+  async castLink(source: UrlSource): Promise<number | null> {
     const cast = ++this.castCount;
     if (!this._server.isListening) await this.start();
-    if (this.disposed || cast !== this.castCount) return;
+    if (this.disposed || cast !== this.castCount) return null;
     const media = new CastMedia({
       id: this._idFor(source.url),
       title: source.title,
@@ -467,6 +584,8 @@ export class SenderController extends ChangeNotifier {
       delivery: 'web',
     });
     this.media = media;
+    this.link = source;
+    this.stopped = false;
     this.plan = null;
     this.probe = null;
     this._server.publish(media);
@@ -498,10 +617,16 @@ export class SenderController extends ChangeNotifier {
     this._server.send(CastCommand.load(media, start, null));
     this._server.send(CastCommand.subStyle(this.style));
     this._server.send(CastCommand.play);
+    this._awaitAnswer(cast, media.title);
     this.notify();
+    return cast;
   }
 
-  addSubtitle(file: string): Promise<void> {
+  /**
+   * Adds a subtitle file to the current item and selects it. `label` names the track when the
+   * file's own name is not the user's (a picked file kept under a name of ours).
+   */
+  addSubtitle(file: string, label: string = stem(file)): Promise<void> {
     const media = this.media;
     if (media === null) return Promise.resolve();
     const id = this._idFor(file);
@@ -509,7 +634,7 @@ export class SenderController extends ChangeNotifier {
       this.selectSubtitle(id);
       return Promise.resolve();
     }
-    const track = new SubtitleTrack({ id, label: stem(file), source: file });
+    const track = new SubtitleTrack({ id, label: label === '' ? stem(file) : label, source: file });
     const next = media.copyWith({ subtitles: [...media.subtitles, track] });
     this.media = next;
     this._server.publish(next.copyWith({ viaTranscode: this.browserConverts(), delivery: 'web' }));
@@ -519,6 +644,18 @@ export class SenderController extends ChangeNotifier {
     this.snapshot = this.snapshot.copyWith({ subId: id, subtitles: next.subtitles });
     this.notify();
     return Promise.resolve();
+  }
+
+  /**
+   * A subtitle file chosen in the library: added to what plays, when something plays that takes
+   * our subtitles (not a stopped item, a YouTube video or a web page). Answers whether it was.
+   */
+  async attachSubtitle(file: string): Promise<boolean> {
+    const media = this.media;
+    if (media === null || this.stopped || !Library.isSubtitleFile(file)) return false;
+    if (media.kind === MediaKind.youtube || media.kind === MediaKind.web) return false;
+    await this.addSubtitle(file);
+    return true;
   }
 
   selectSubtitle(id: string | null): void {
@@ -577,6 +714,7 @@ export class SenderController extends ChangeNotifier {
   dispose(): Promise<void> {
     if (this.disposed) return this.closed;
     this.disposed = true;
+    this._endWatch();
     this.resumeTimer?.();
     this.resumeTimer = null;
     this.transcoder.dispose();

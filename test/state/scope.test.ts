@@ -1,4 +1,4 @@
-import { mkdtemp, readFile, rm, stat } from 'node:fs/promises';
+import { mkdtemp, readFile, readdir, rm, stat, symlink, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 
@@ -11,7 +11,7 @@ import { Prefs } from '../../src/core/prefs.js';
 import { encodeJson } from '../../src/model/json.js';
 import { saveSubtitleContent, subtitleDropName } from '../../src/host/subtitle_drop.js';
 import { BridgeError } from '../../src/state/bridge.js';
-import { senderBridge } from '../../src/state/scope.js';
+import { senderBridge, trackLabel } from '../../src/state/scope.js';
 import { SenderController } from '../../src/state/sender_controller.js';
 
 let dir: string;
@@ -67,6 +67,8 @@ describe('the sender bridge', () => {
       'castFile',
       'castLink',
       'addSubtitle',
+      'addSubtitleAs',
+      'attachSubtitle',
       'selectSubtitle',
       'play',
       'pause',
@@ -165,7 +167,45 @@ describe('the sender bridge', () => {
       style: { size: 40 },
       receivers: [],
       plan: null,
+      hasAppPackage: false,
+      stopped: false,
+      // No receiver took it: the screens say so.
+      cast: { state: 'noReceiver', title: 'YouTube' },
     });
+  });
+
+  it('offers the app package in the view only when there is one', async () => {
+    const withApk = new SenderController(
+      new DeviceFacts({ name: 'Pixel', isTelevision: false, legacyTv: false, apkPath: '/a.apk' }),
+      { prefs, server: { host: '127.0.0.1', ports: [0] } },
+    );
+    try {
+      const view = senderBridge(withApk, {
+        prefs,
+        hasStorageAccess: () => Promise.resolve(true),
+        requestStorageAccess: () => Promise.resolve(false),
+        pickVideo: () => Promise.resolve(null),
+        canPickVideo: () => Promise.resolve(false),
+        saveSubtitle: () => Promise.reject(new Error('unused')),
+        switchRole: () => Promise.resolve(),
+      }).view();
+      expect(view.hasAppPackage).toBe(true);
+    } finally {
+      await withApk.dispose();
+    }
+  });
+
+  it.each([
+    ['زیرنویس فارسی.srt', 'زیرنویس فارسی'],
+    ['Film (2020).fa.srt', 'Film (2020).fa'],
+    // The joiner is spelling; line breaks and bidi overrides are not.
+    ['نیم‌فاصله.srt', 'نیم‌فاصله'],
+    ['a\nb\u202e c.srt', 'a b c'],
+    ['../../etc/x.srt', 'x'],
+    ['.srt', '.srt'],
+    ['', ''],
+  ])('labels a picked %j as %j', (name, label) => {
+    expect(trackLabel(name)).toBe(label);
   });
 
   it('keeps a picked subtitle without a path under a safe name in the temporary folder', async () => {
@@ -179,8 +219,36 @@ describe('the sender bridge', () => {
     ]);
     const bytes = Buffer.from([0xd3, 0xe1, 0xc7, 0xe3]); // windows-1256, kept as bytes
     const saved = (await call('saveSubtitle', '../x.srt', bytes.toString('base64'))) as string;
-    expect(saved).toBe(path.join(dir, 'tovira_sub_.._x.srt'));
+    expect(path.dirname(saved)).toBe(dir);
+    // The cleaned name, a tag of its own, then the extension.
+    expect(path.basename(saved)).toMatch(/^tovira_sub_\.\._x-[A-Za-z0-9_-]{8}\.srt$/);
     expect(await readFile(saved)).toEqual(bytes);
     expect((await stat(saved)).mode & 0o777).toBe(0o600);
+  });
+
+  it('gives two picked files whose names clean alike two files, and follows no link', async () => {
+    const first = Buffer.from('1\n00:00:01,000 --> 00:00:02,000\nیک\n');
+    const second = Buffer.from('1\n00:00:01,000 --> 00:00:02,000\nدو\n');
+    const a = (await call('saveSubtitle', 'زیرنویس فارسی.srt', first.toString('base64'))) as string;
+    const b = (await call('saveSubtitle', 'زیرنویس دوم.srt', second.toString('base64'))) as string;
+    expect(a).not.toBe(b);
+    expect([await readFile(a), await readFile(b)]).toEqual([first, second]);
+    for (const file of [a, b]) expect(path.basename(file)).toMatch(/^tovira_sub__-.{8}\.srt$/);
+
+    // A file, or a link planted under the name the next save would take, is left alone.
+    const own = path.join(dir, 'own.txt');
+    await writeFile(own, 'mine');
+    await symlink(own, path.join(dir, 'tovira_sub_x-planted.srt'));
+    await writeFile(path.join(dir, 'tovira_sub_x-taken.srt'), 'earlier');
+    const tags = ['planted', 'taken', 'free'];
+    const kept = await saveSubtitleContent('x.srt', first, dir, () => tags.shift() ?? 'none');
+    expect(path.basename(kept)).toBe('tovira_sub_x-free.srt');
+    expect(await readFile(own, 'utf8')).toBe('mine');
+    expect(await readFile(path.join(dir, 'tovira_sub_x-taken.srt'), 'utf8')).toBe('earlier');
+    // A name that never comes free is an error, not an overwrite.
+    await expect(saveSubtitleContent('x.srt', first, dir, () => 'taken')).rejects.toMatchObject({
+      code: 'EEXIST',
+    });
+    expect((await readdir(dir)).filter((f) => f.startsWith('tovira_sub_x-'))).toHaveLength(3);
   });
 });

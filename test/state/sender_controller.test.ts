@@ -96,6 +96,10 @@ interface Rig {
   tick: () => void;
   ticking: () => boolean;
   notifications: () => number;
+  /** Fires the timers set with `after` so far (the wait for a cast's answer). */
+  fireTimers: () => void;
+  /** Timers set with `after` and neither fired nor cancelled. */
+  pendingTimers: () => number;
 }
 
 async function rig(
@@ -112,6 +116,7 @@ async function rig(
     },
   };
   let tickFn: (() => void) | null = null;
+  const timers = new Set<() => void>();
   const c = new SenderController(
     new DeviceFacts({ name: 'Pixel', isTelevision: false, legacyTv: false, apkPath: null }),
     {
@@ -124,6 +129,10 @@ async function rig(
         return () => {
           tickFn = null;
         };
+      },
+      after: (_ms, fire) => {
+        timers.add(fire);
+        return () => timers.delete(fire);
       },
       ...deps,
     },
@@ -139,6 +148,12 @@ async function rig(
     tick: () => tickFn?.(),
     ticking: () => tickFn !== null,
     notifications: () => count,
+    fireTimers: () => {
+      const due = [...timers];
+      timers.clear();
+      for (const fire of due) fire();
+    },
+    pendingTimers: () => timers.size,
   };
 }
 
@@ -599,4 +614,203 @@ describe('casting links and subtitles', () => {
       subtitles: [expect.objectContaining({ id })],
     });
   }, 20_000);
+});
+
+describe('what a cast comes to', () => {
+  it('tells a cast taken, refused, unanswered, or with no receiver at all', async () => {
+    const r = await rig();
+    await r.c.start();
+    // No receiver: said at once, and nothing waits.
+    const alone = await r.c.castFile(mp4);
+    expect(r.c.cast).toMatchObject({ ticket: alone, state: 'noReceiver', title: 'Plain Film' });
+    expect(r.pendingTimers()).toBe(0);
+
+    const tv = await connect(r.c, 'tv');
+    const cases: [Partial<PlayerSnapshotFields>[], string, string | null][] = [
+      // Not ready yet, then ready: taken.
+      [[{ title: 'Night.Film' }, { title: 'Night.Film', ready: true }], 'playing', null],
+      // Ready, but showing something else: still waiting, then the error for this film.
+      [
+        [
+          { title: 'Other', ready: true },
+          { title: 'Night.Film', error: 'این فایل پخش نشد' },
+        ],
+        'failed',
+        'این فایل پخش نشد',
+      ],
+    ];
+    for (const [reports, state, error] of cases) {
+      // The receiver idle between cases (a position marks the report).
+      tv.report({ title: '', ready: false, positionMs: 1 });
+      await waitFor(() => r.c.snapshot.positionMs === 1, 'idle');
+      const ticket = await r.c.castFile(mkv);
+      expect(r.c.cast).toMatchObject({ ticket, state: 'waiting' });
+      for (const [i, report] of reports.entries()) {
+        tv.report({ ...report, durationMs: 2000 });
+        if (i < reports.length - 1) {
+          await waitFor(() => r.c.snapshot.title === report.title, 'the report');
+          expect(r.c.cast?.state).toBe('waiting');
+        }
+      }
+      await waitFor(() => r.c.cast?.state === state, state);
+      expect(r.c.cast).toMatchObject({ ticket, title: 'Night.Film', error });
+      expect(r.pendingTimers()).toBe(0);
+    }
+
+    // Silence until the wait runs out.
+    const quiet = await r.c.castLink(UrlSource.parse('http://films.test/quiet.mp4')!);
+    expect(r.c.cast).toMatchObject({ ticket: quiet, state: 'waiting' });
+    r.fireTimers();
+    expect(r.c.cast).toMatchObject({ ticket: quiet, state: 'unanswered' });
+    // A late answer does not rewrite it.
+    tv.report({ title: 'quiet.mp4', ready: true });
+    await waitFor(() => r.c.snapshot.title === 'quiet.mp4', 'the late report');
+    expect(r.c.cast?.state).toBe('unanswered');
+
+    // A missing file is a failed cast, and the receiver leaving ends a wait.
+    const missing = await r.c.castFile(path.join(dir, 'gone.mp4'));
+    expect(r.c.cast).toMatchObject({ ticket: missing, state: 'failed', error: 'فایل پیدا نشد' });
+    await r.c.castFile(mp4);
+    expect(r.c.cast?.state).toBe('waiting');
+    tv.ws.close();
+    await waitFor(() => r.c.cast?.state === 'noReceiver', 'the receiver gone');
+    expect(r.pendingTimers()).toBe(0);
+  }, 30_000);
+
+  it('does not take a report from before the load for the answer to a recast', async () => {
+    const r = await rig();
+    await r.c.start();
+    const tv = await connect(r.c, 'tv');
+    await r.c.castFile(mp4);
+    tv.report({ title: 'Plain Film', ready: true, positionMs: 500, durationMs: 2000 });
+    await waitFor(() => r.c.cast?.state === 'playing', 'the first answer');
+    // Cast again while it plays: the same title, ready, can be a report sent before the load.
+    const again = await r.c.castFile(mp4);
+    tv.report({ title: 'Plain Film', ready: true, positionMs: 600, durationMs: 2000 });
+    await waitFor(() => r.c.snapshot.positionMs === 600, 'the report in flight');
+    expect(r.c.cast).toMatchObject({ ticket: again, state: 'waiting' });
+    // The receiver shows it let go of the old one: the next ready report is the answer.
+    tv.report({ title: 'Plain Film', ready: false, durationMs: 2000 });
+    tv.report({ title: 'Plain Film', ready: true, positionMs: 0, durationMs: 2000 });
+    await waitFor(() => r.c.cast?.state === 'playing', 'the answer');
+
+    // A receiver that never shows the change still answers within a few reports.
+    const third = await r.c.castFile(mp4);
+    for (let pos = 700; pos <= 1000; pos += 100) {
+      tv.report({ title: 'Plain Film', ready: true, positionMs: pos, durationMs: 2000 });
+      await waitFor(() => r.c.snapshot.positionMs === pos, `report ${pos}`);
+      expect(r.c.cast?.state).toBe(pos < 1000 ? 'waiting' : 'playing');
+    }
+    expect(r.c.cast?.ticket).toBe(third);
+
+    // A stop ends the wait without a word.
+    await r.c.castFile(mp4);
+    r.c.stop();
+    expect([r.c.cast, r.pendingTimers()]).toEqual([null, 0]);
+  });
+});
+
+describe('playing after a stop', () => {
+  it('casts a stopped file again from where it stopped, with its track, delay and style', async () => {
+    const r = await rig();
+    await r.c.start();
+    const web = await connect(r.c, 'web');
+    await r.c.castFile(mkv);
+    const extra = path.join(dir, 'films', 'Added.srt');
+    await writeFile(extra, '1\n00:00:00,000 --> 00:00:01,000\nAdded\n');
+    await r.c.addSubtitle(extra);
+    const fa = r.c._idFor(path.join(dir, 'films', 'Night.Film.fa.srt'));
+    r.c.selectSubtitle(fa);
+    r.c.setSubDelay(-1200);
+    const style = new SubtitleStyleSpec({ sizePx: 52 });
+    r.c.setStyle(style);
+    web.report({
+      title: 'Night.Film',
+      ready: true,
+      playing: true,
+      positionMs: 40_000,
+      durationMs: 100_000,
+    });
+    await waitFor(() => r.c.snapshot.positionMs === 40_000, 'the report');
+    r.c.stop();
+    expect(r.c.stopped).toBe(true);
+    await waitFor(() => web.commands.at(-1)?.t === 'stop', 'the stop');
+    const sent = web.commands.length;
+
+    // A burst of taps casts it once.
+    r.c.togglePlay();
+    r.c.play();
+    r.c.togglePlay();
+    await waitFor(() => web.commands.length >= sent + 3, 'the new load');
+    const [load, styled, delay] = web.commands.slice(sent);
+    expect(load).toMatchObject({ t: 'load', start: 40_000, sub: fa });
+    expect((media(load!).subs as { label: string }[]).map((s) => s.label)).toEqual([
+      'Night.Film.en',
+      'Night.Film.fa',
+      'Added',
+    ]);
+    expect(styled).toMatchObject({ t: 'subStyle', size: 52 });
+    expect(delay).toEqual({ t: 'subDelay', ms: -1200 });
+    // No bare "play" to a receiver that let the film go.
+    expect(web.commands.slice(sent).some((f) => f.t === 'play')).toBe(false);
+    expect(r.c.stopped).toBe(false);
+    expect(r.c.snapshot).toMatchObject({ title: 'Night.Film', playing: false, subId: fa });
+    expect(r.c.cast?.state).toBe('waiting');
+    expect(web.commands.slice(sent).filter((f) => f.t === 'load')).toHaveLength(1);
+
+    // Playing, not stopped: play is a plain command again.
+    r.c.play();
+    await waitFor(() => web.commands.at(-1)?.t === 'play', 'the play');
+  }, 20_000);
+
+  it('casts a stopped link again from its saved position, and plays it', async () => {
+    const r = await rig();
+    await r.c.start();
+    const tv = await connect(r.c, 'tv');
+    const link = UrlSource.parse('https://youtu.be/abcdefghijk?t=90')!;
+    await r.c.castLink(link);
+    tv.report({ title: link.title, ready: true, positionMs: 30_000, durationMs: 300_000 });
+    await waitFor(() => r.c.snapshot.positionMs === 30_000, 'the report');
+    r.c.stop();
+    const sent = tv.commands.length + 1;
+    await waitFor(() => tv.commands.length === sent, 'the stop');
+    r.c.play();
+    await waitFor(() => tv.commands.length >= sent + 3, 'load, style, play');
+    const [load, style, play] = tv.commands.slice(sent);
+    expect(load).toMatchObject({ t: 'load', start: 30_000 });
+    expect(media(load!)).toMatchObject({ url: link.url, yt: 'abcdefghijk' });
+    expect([style?.t, play?.t]).toEqual(['subStyle', 'play']);
+  });
+});
+
+describe('a subtitle file from the library', () => {
+  it('joins what plays, and only a film that plays', async () => {
+    const r = await rig();
+    await r.c.start();
+    const a = await connect(r.c);
+    const srt = path.join(dir, 'films', 'Night.Film.fa.srt');
+    const extra = path.join(dir, 'Library pick.srt');
+    await writeFile(extra, '1\n00:00:00,000 --> 00:00:01,000\nPicked\n');
+    // Nothing plays yet; a subtitle file is not a film either.
+    expect(await r.c.attachSubtitle(extra)).toBe(false);
+    expect(await r.c.castFile(srt)).toBeNull();
+    expect(r.c.media).toBeNull();
+
+    await r.c.castFile(mp4);
+    expect(await r.c.attachSubtitle(mp4)).toBe(false);
+    expect(await r.c.attachSubtitle(extra)).toBe(true);
+    const id = r.c._idFor(extra);
+    await waitFor(() => a.commands.some((f) => f.t === 'sub' && f.id === id), 'the selection');
+    expect(a.commands.filter((f) => f.t === 'addSub')).toEqual([
+      { t: 'addSub', sub: { id, label: 'Library pick', url: `/sub/${id}.vtt`, lang: null } },
+    ]);
+    expect(r.c.snapshot.subId).toBe(id);
+
+    // Stopped, or a YouTube video: there is no film to put it on.
+    r.c.stop();
+    expect(await r.c.attachSubtitle(extra)).toBe(false);
+    await r.c.castLink(UrlSource.parse('https://youtu.be/abcdefghijk')!);
+    expect(await r.c.attachSubtitle(extra)).toBe(false);
+    expect(r.c.media?.subtitles).toEqual([]);
+  });
 });

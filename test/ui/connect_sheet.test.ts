@@ -1,4 +1,5 @@
-import { readFile } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import os from 'node:os';
 import path from 'node:path';
 
 import type { Page } from 'playwright-core';
@@ -10,6 +11,13 @@ async function openFromHome(page: Page): Promise<void> {
   await page.getByTestId('open-connect').click();
   await page.getByTestId('connect-sheet').waitFor();
 }
+
+const DOWNLOAD_STEP =
+  'در همان صفحه‌ی مرورگر، دکمه‌ی «دانلود فایل نصبی» را بزنید تا همین اپ روی تلویزیون نصب شود. بعد از آن تلویزیون خودش گوشی را پیدا می‌کند.';
+const INSTALLED_STEP = 'اگر همین اپ روی تلویزیون نصب است، تلویزیون خودش گوشی را پیدا می‌کند.';
+
+const stepTexts = (page: Page): Promise<string[]> =>
+  page.getByTestId('connect-sheet').locator('.connect-numbered-text').allTextContents();
 
 const rows = (page: Page): Promise<string[]> =>
   page
@@ -39,6 +47,8 @@ describe.skipIf(uiRigUnavailable !== null)(
         'بدون نصب: مرورگر تلویزیون',
         'با نصب: اپ روی تلویزیون',
       ]);
+      // No app package to offer: no download button to send the TV browser to.
+      expect((await stepTexts(page))[1]).toBe(INSTALLED_STEP);
       const qr = page.getByTestId('connect-qr');
       await qr.waitFor();
       expect(await qr.getAttribute('src')).toMatch(/^data:image\/svg\+xml,/);
@@ -142,6 +152,40 @@ describe.skipIf(uiRigUnavailable !== null)(
         role?: string;
       };
       expect(prefs.role).toBe('receiver');
+    }, 30_000);
+  },
+);
+
+describe.skipIf(uiRigUnavailable !== null)(
+  `the connect sheet with an app package${uiRigUnavailable === null ? '' : ` (${uiRigUnavailable})`}`,
+  () => {
+    let rig: UiRig;
+    let dir: string;
+    beforeAll(async () => {
+      dir = await mkdtemp(path.join(os.tmpdir(), 'tovira-apk-'));
+      const apk = path.join(dir, 'tovira.apk');
+      await writeFile(apk, 'PK not really');
+      // The app in the test host inherits this environment.
+      process.env.TOVIRA_APK = apk;
+      try {
+        rig = await startUiRig();
+      } finally {
+        delete process.env.TOVIRA_APK;
+      }
+    }, 90_000);
+    afterAll(async () => {
+      await rig?.dispose();
+      await rm(dir, { recursive: true, force: true });
+    });
+
+    it('points to the download button of the player page', async () => {
+      const page = await rig.openScreens();
+      await openFromHome(page);
+      await page.getByTestId('connect-address').waitFor();
+      expect(await stepTexts(page)).toEqual([
+        'این آدرس را در مرورگر تلویزیون تایپ کنید. صفحه‌ی پخش باز می‌شود و کنترلش با همین گوشی است.',
+        DOWNLOAD_STEP,
+      ]);
     }, 30_000);
   },
 );

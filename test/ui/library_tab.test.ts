@@ -5,6 +5,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { Fmt } from '../../src/core/format.js';
+import { CastText } from '../../src/ui/mobile/cast_texts.js';
 import { canGoUp, parentOf, pathParts, shortPath } from '../../src/ui/mobile/library_paths.js';
 import {
   DESKTOP,
@@ -265,6 +266,18 @@ describe.skipIf(uiRigUnavailable !== null)(
       expect(await page.getByTestId('tab-library').isVisible()).toBe(true);
     });
 
+    it('never casts a subtitle file: with nothing playing it says a film must play first', async () => {
+      await page.getByTestId('shortcut-Movies').click();
+      await expect.poll(() => pathText(page)).toBe(rig.storage.movies);
+      await page.getByTestId('entry').filter({ hasText: 'Sea Story 2021 fa' }).click();
+      await expect
+        .poll(() => page.getByTestId('snack').textContent())
+        .toBe(CastText.subtitleNeedsFilm);
+      // Not taken for a film: no ask for a television, no switch to the remote.
+      expect(await page.getByTestId('connect-sheet').count()).toBe(0);
+      expect(await page.getByTestId('tab-library').isVisible()).toBe(true);
+    });
+
     it('asks for a television before casting: dismissing cancels, "باشه" casts', async () => {
       await page.getByTestId('shortcut-Movies').click();
       await expect.poll(() => pathText(page)).toBe(rig.storage.movies);
@@ -277,6 +290,7 @@ describe.skipIf(uiRigUnavailable !== null)(
       await page.getByTestId('sheet-scrim').click({ position: { x: 20, y: 20 } });
       await expect.poll(() => sheet.count()).toBe(0);
       // Nothing was cast: the library stays and no snack bar appears.
+      await expect.poll(() => page.getByTestId('snack').count(), { timeout: 6000 }).toBe(0);
       await new Promise((r) => setTimeout(r, 500));
       expect(await page.getByTestId('tab-library').isVisible()).toBe(true);
       expect(await page.getByTestId('snack').count()).toBe(0);
@@ -286,7 +300,8 @@ describe.skipIf(uiRigUnavailable !== null)(
       await page.getByTestId('connect-ok').click();
       await page.getByTestId('tab-remote').waitFor({ state: 'visible' });
       expect(await page.getByTestId('tab-library').isVisible()).toBe(false);
-      await expect.poll(() => page.getByTestId('snack').textContent()).toBe('در حال پخش: Mountain');
+      // Nothing took it: the snack bar says so, not that it plays.
+      await expect.poll(() => page.getByTestId('snack').textContent()).toBe(CastText.noReceiver);
       await page.getByTestId('nav-0').click();
       // Back on the library exactly as it was left.
       expect(await pathText(page)).toBe(rig.storage.movies);
@@ -310,14 +325,79 @@ describe.skipIf(uiRigUnavailable !== null)(
         await tv.waitFor('the film to load', (frames) => loads(frames).includes('Sea.Story.2021'));
         expect(await page.getByTestId('connect-sheet').count()).toBe(0);
         await page.getByTestId('tab-remote').waitFor({ state: 'visible' });
+        // Loaded is not playing: until the television says so, the snack bar does not either.
+        tv.report({ title: 'Sea.Story.2021', ready: false });
+        const remoteTitle = page.getByTestId('remote-now');
+        await expect.poll(() => remoteTitle.textContent()).toContain('Sea Story 2021');
+        expect(
+          await page
+            .getByTestId('snack')
+            .textContent()
+            .catch(() => ''),
+        ).not.toContain(CastText.playing);
+        tv.report({ title: 'Sea.Story.2021', ready: true, durationMs: 120_000 });
         await expect
           .poll(() => page.getByTestId('snack').textContent())
           .toBe('در حال پخش: Sea Story 2021');
+
+        // A subtitle file tapped now joins the film: selected, never loaded.
+        const subsOf = (frames: Frame[]): { id: string; label: string }[] =>
+          (
+            frames.filter((f) => f.t === 'load').at(-1) as unknown as {
+              media: { subs: { id: string; label: string }[] };
+            }
+          ).media.subs;
+        const fa = subsOf(tv.commands).find((t) => t.label === 'Sea.Story.2021.fa');
+        await page.getByTestId('nav-0').click();
+        await page.getByTestId('entry').filter({ hasText: 'Sea Story 2021 fa' }).click();
+        await tv.waitFor(
+          'the track chosen',
+          (c) => c.at(-1)?.t === 'sub' && c.at(-1)?.id === fa?.id,
+        );
+        await expect
+          .poll(() => page.getByTestId('snack').textContent())
+          .toBe(CastText.subtitleAdded('Sea Story 2021 fa'));
+        expect(loads(tv.commands).filter((t) => String(t).includes('fa'))).toEqual([]);
+
+        // A film the television cannot play: its own words, not "playing".
+        await page.getByTestId('entry').filter({ hasText: 'Mountain' }).click();
+        await tv.waitFor('the second film', (frames) => loads(frames).at(-1) === 'Mountain');
+        tv.report({ title: 'Mountain', error: 'این فایل پخش نشد' });
+        await expect.poll(() => page.getByTestId('snack').textContent()).toBe('این فایل پخش نشد');
+
+        // Stopped, then played: the film is cast again, not a bare "play" to nothing.
+        const before = tv.commands.length;
+        await page.getByTestId('remote-stop').click();
+        await tv.waitFor('the stop', (c) => c.slice(before).some((f) => f.t === 'stop'));
+        await page.getByTestId('remote-play').click();
+        await tv.waitFor('the film cast again', (c) => c.slice(before).some((f) => f.t === 'load'));
+        const after = tv.commands.slice(before).map((f) => f.t);
+        expect(after.slice(0, 2)).toEqual(['stop', 'load']);
+        expect(after).not.toContain('play');
+        expect(loads(tv.commands).at(-1)).toBe('Mountain');
         await page.getByTestId('nav-0').click();
       } finally {
         tv.leave();
       }
     }, 30_000);
+
+    it('says so when the television does not answer a cast', async () => {
+      const tv = await rig.peer('tv', 'Silent TV');
+      try {
+        await expect
+          .poll(() => page.getByTestId('status-pill').textContent())
+          .toContain('Silent TV');
+        await page.getByTestId('entry').filter({ hasText: 'Mountain' }).click();
+        await tv.waitFor('the load', (c) => c.some((f) => f.t === 'load'));
+        // The television stays silent: the phone's wait for it runs out.
+        await expect
+          .poll(() => page.getByTestId('snack').textContent(), { timeout: 35_000 })
+          .toBe(CastText.unanswered);
+        await page.getByTestId('nav-0').click();
+      } finally {
+        tv.leave();
+      }
+    }, 60_000);
 
     it('lays out at the desktop size too', async () => {
       const wide = await rig.openScreens(DESKTOP);

@@ -3,6 +3,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
+import { CastText } from '../../src/ui/mobile/cast_texts.js';
 import { SHOTS, startUiRig, uiRigUnavailable, type UiRig } from './support/ui_rig.js';
 
 const CLIPBOARD = ['clipboard-read', 'clipboard-write'];
@@ -156,6 +157,7 @@ describe.skipIf(uiRigUnavailable !== null)(
       await cast.click();
       await page.getByTestId('link-sheet').waitFor({ state: 'detached' });
       await expect.poll(() => page.getByTestId('tab-remote').isVisible()).toBe(true);
+      await expect.poll(() => page.getByTestId('snack').textContent()).toBe(CastText.noReceiver);
 
       const tv = await rig.peer('tv', 'Living room');
       try {
@@ -180,8 +182,14 @@ describe.skipIf(uiRigUnavailable !== null)(
           await expect.poll(() => page.getByTestId('tab-remote').isVisible()).toBe(true);
         }
         const load = tv.commands.filter((f) => f.t === 'load').at(-1) as
-          { media: { kind: string } } | undefined;
+          { media: { kind: string; title: string } } | undefined;
         expect(load?.media.kind).toBe('direct');
+        // The snack bar waits for the television's word: ready, then it says what plays.
+        const snack = page.getByTestId('snack');
+        expect(await snack.textContent().catch(() => '')).not.toContain(CastText.playing);
+        const title = load?.media.title ?? '';
+        tv.report({ title, ready: true });
+        await expect.poll(() => snack.textContent()).toBe(CastText.playing + title);
 
         // Seven links cast, by the button once more: six shown, the newest first.
         await page.getByTestId('nav-0').click();
@@ -189,6 +197,15 @@ describe.skipIf(uiRigUnavailable !== null)(
         await input.fill('https://media.test/seventh.mp4');
         await cast.click();
         await page.getByTestId('link-sheet').waitFor({ state: 'detached' });
+        // A link the television could not open: its own words.
+        await tv.waitFor('the seventh link', (c) =>
+          c.some((f) => f.t === 'load' && (f.media as { url: string }).url.includes('seventh')),
+        );
+        const seventh = tv.commands.filter((f) => f.t === 'load').at(-1) as unknown as {
+          media: { title: string };
+        };
+        tv.report({ title: seventh.media.title, error: 'این فایل پخش نشد' });
+        await expect.poll(() => snack.textContent()).toBe('این فایل پخش نشد');
         await page.getByTestId('nav-0').click();
         await openSheet(page);
         const tiles = page.getByTestId('link-recent-tile');

@@ -1,4 +1,4 @@
-import { readFile, rm } from 'node:fs/promises';
+import { readdir, readFile, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 
@@ -11,6 +11,7 @@ import {
   leftOf,
   PHONE,
   SHOTS,
+  fetchInHost,
   startUiRig,
   textBoxes,
   uiRigUnavailable,
@@ -29,7 +30,10 @@ describe.skipIf(uiRigUnavailable !== null)(
     let tv: TestPeer;
     let bridge: HostProcess;
     let nextCall = 1;
-    const kept = path.join(os.tmpdir(), 'tovira_sub__.srt');
+    /** The subtitle files the app kept for this run, removed afterwards. */
+    const keptFiles = async (): Promise<string[]> =>
+      (await readdir(os.tmpdir())).filter((f) => f.startsWith('tovira_sub_'));
+    let keptBefore: string[] = [];
 
     /** Calls an operation as another screen would, and waits for its answer. */
     async function callOp(op: string, ...args: unknown[]): Promise<Frame> {
@@ -63,7 +67,7 @@ describe.skipIf(uiRigUnavailable !== null)(
 
     beforeAll(async () => {
       rig = await startUiRig();
-      await rm(kept, { force: true });
+      keptBefore = await keptFiles();
       tv = await rig.peer('web', 'مرورگر تلویزیون');
       bridge = rig.lan.spawn(
         1,
@@ -78,7 +82,9 @@ describe.skipIf(uiRigUnavailable !== null)(
       await openSheet();
     }, 120_000);
     afterAll(async () => {
-      await rm(kept, { force: true });
+      for (const file of await keptFiles()) {
+        if (!keptBefore.includes(file)) await rm(path.join(os.tmpdir(), file), { force: true });
+      }
       await rig?.dispose();
     });
 
@@ -142,37 +148,51 @@ describe.skipIf(uiRigUnavailable !== null)(
         expect(tv.commands.slice(before).filter((f) => f.t === 'addSub')).toEqual([]);
       }
 
-      // A Persian name: every run of other characters becomes one underscore.
-      const content = Buffer.from('1\n00:00:01,000 --> 00:00:03,000\nسلام\n', 'utf8');
-      const subsBefore = sent('addSub').length;
-      await input.setInputFiles({
-        name: 'زیرنویس فیلم.srt',
-        mimeType: 'text/plain',
-        buffer: content,
-      });
-      await tv.waitFor('"addSub"', () => sent('addSub').length === subsBefore + 1);
-      const added = last('addSub')!.sub as Record<string, unknown>;
-      await tv.waitFor('"sub" selecting it', () => last('sub')?.id === added.id);
-      expect(await readFile(kept)).toEqual(content);
+      // Two Persian names, which clean to the same text: each is kept, served and labelled as
+      // its own, and the second does not take the place of the first.
+      const picked: [string, string, string][] = [
+        ['زیرنویس فارسی.srt', 'زیرنویس فارسی', 'سلام'],
+        ['زیرنویس دوم.srt', 'زیرنویس دوم', 'خداحافظ'],
+      ];
       const tiles = sheet.getByTestId('sub-track');
-      await expect.poll(() => tiles.count()).toBe(4);
-      const tile = tiles.filter({ hasText: 'tovira sub' });
-      expect(await tile.textContent()).toBe('tovira sub');
-      await expect.poll(() => tile.getAttribute('aria-pressed')).toBe('true');
+      const subsBefore = sent('addSub').length;
+      const tracks: Record<string, unknown>[] = [];
+      for (const [name, label, line] of picked) {
+        const content = Buffer.from(`1\n00:00:01,000 --> 00:00:03,000\n${line}\n`, 'utf8');
+        await input.setInputFiles({ name, mimeType: 'text/plain', buffer: content });
+        await tv.waitFor(
+          '"addSub"',
+          () => sent('addSub').length === subsBefore + tracks.length + 1,
+        );
+        const added = last('addSub')!.sub as Record<string, unknown>;
+        await tv.waitFor('"sub" selecting it', () => last('sub')?.id === added.id);
+        expect(added.label).toBe(label);
+        tracks.push(added);
+        const tile = tiles.filter({ hasText: label });
+        await expect.poll(() => tile.getAttribute('aria-pressed')).toBe('true');
+      }
+      expect(tracks[0]!.id).not.toBe(tracks[1]!.id);
+      await expect.poll(() => tiles.count()).toBe(5);
+      for (const [i, track] of tracks.entries()) {
+        const vtt = await fetchInHost(rig, `${rig.shareUrl}${String(track.url)}`);
+        expect(vtt).toContain(picked[i]![2]);
+        expect(vtt).not.toContain(picked[1 - i]![2]);
+      }
+      const kept = (await keptFiles()).filter((f) => !keptBefore.includes(f));
+      expect(kept).toHaveLength(2);
+      for (const file of kept) expect(file).toMatch(/^tovira_sub__-[A-Za-z0-9_-]{8}\.srt$/);
 
       // A capital extension is a subtitle too; it lands under its own cleaned name.
-      const upper = path.join(os.tmpdir(), 'tovira_sub_Film_2.SRT');
-      try {
-        await input.setInputFiles({ name: 'Film 2.SRT', mimeType: 'text/plain', buffer: content });
-        await tv.waitFor(
-          '"addSub" for the capital name',
-          () => sent('addSub').length === subsBefore + 2,
-        );
-        expect(await readFile(upper)).toEqual(content);
-        await expect.poll(() => tiles.count()).toBe(5);
-      } finally {
-        await rm(upper, { force: true });
-      }
+      const content = Buffer.from('1\n00:00:01,000 --> 00:00:03,000\nسلام\n', 'utf8');
+      await input.setInputFiles({ name: 'Film 2.SRT', mimeType: 'text/plain', buffer: content });
+      await tv.waitFor(
+        '"addSub" for the capital name',
+        () => sent('addSub').length === subsBefore + 3,
+      );
+      const upper = (await keptFiles()).find((f) => /^tovira_sub_Film_2-.{8}\.SRT$/.test(f));
+      expect(upper).toBeDefined();
+      expect(await readFile(path.join(os.tmpdir(), upper!))).toEqual(content);
+      await expect.poll(() => tiles.count()).toBe(6);
     }, 60_000);
 
     it('tunes the sync in tenths of a second, with the value and caption in Persian', async () => {

@@ -40,6 +40,13 @@ export function showConnectSheet(
   });
 }
 
+export const ConnectText = {
+  appDownload:
+    'در همان صفحه‌ی مرورگر، دکمه‌ی «دانلود فایل نصبی» را بزنید تا همین اپ روی تلویزیون نصب شود. بعد از آن تلویزیون خودش گوشی را پیدا می‌کند.',
+  // Without a package to offer, the page has no download button to send anyone to.
+  appInstalled: 'اگر همین اپ روی تلویزیون نصب است، تلویزیون خودش گوشی را پیدا می‌کند.',
+} as const;
+
 function messageOf(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
 }
@@ -88,7 +95,7 @@ function ConnectSheet(props: {
           <_Numbered
             number={2}
             title="با نصب: اپ روی تلویزیون"
-            text="در همان صفحه‌ی مرورگر، دکمه‌ی «دانلود فایل نصبی» را بزنید تا همین اپ روی تلویزیون نصب شود. بعد از آن تلویزیون خودش گوشی را پیدا می‌کند."
+            text={view?.hasAppPackage === true ? ConnectText.appDownload : ConnectText.appInstalled}
           />
         </div>
       ) : (

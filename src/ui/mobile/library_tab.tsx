@@ -21,6 +21,8 @@ import {
 } from '../common/glass';
 import { Icon, type IconName } from '../common/icons';
 import { useAlive, useSenderOps, useSenderView } from '../scope';
+import { useCastAnswer } from './cast_answer';
+import { CastText } from './cast_texts';
 import { showConnectSheet } from './connect_sheet';
 import {
   baseName,
@@ -339,6 +341,7 @@ export function LibraryTab(props: { goToRemote: () => void }): ReactNode {
   const aliveRef = useAlive();
   const openSheet = useSheet();
   const snack = useSnack();
+  const awaitAnswer = useCastAnswer();
 
   const [checking, setChecking] = useState(true);
   const [hasAccess, setHasAccess] = useState(false);
@@ -448,7 +451,7 @@ export function LibraryTab(props: { goToRemote: () => void }): ReactNode {
   }, [bootstrap]);
 
   const cast = useCallback(
-    async (file: string, name: string): Promise<void> => {
+    async (file: string): Promise<void> => {
       if (viewRef.current?.hasReceiver !== true) {
         const answer = await showConnectSheet(openSheet, {
           onSwitchRole: null,
@@ -457,17 +460,34 @@ export function LibraryTab(props: { goToRemote: () => void }): ReactNode {
         // Either of its buttons answers yes; dismissing it cancels without a word.
         if (answer !== true || !aliveRef.current) return;
       }
+      let ticket: number | null;
       try {
-        await call('castFile', file);
+        ticket = await call('castFile', file);
       } catch {
         // The bridge went away; the controller's own errors come through the view instead.
         return;
       }
-      if (!aliveRef.current) return;
+      if (ticket === null || !aliveRef.current) return;
       goToRemote();
-      snack(`در حال پخش: ${Fmt.title(stemOf(name))}`);
+      // The snack bar waits for what the television makes of it.
+      awaitAnswer(ticket, true);
     },
-    [call, openSheet, aliveRef, goToRemote, snack],
+    [call, openSheet, aliveRef, goToRemote, awaitAnswer],
+  );
+
+  /** A subtitle file is never cast: it joins what plays, if anything does. */
+  const attach = useCallback(
+    async (file: string, name: string): Promise<void> => {
+      let added: boolean;
+      try {
+        added = await call('attachSubtitle', file);
+      } catch {
+        return;
+      }
+      if (!aliveRef.current) return;
+      snack(added ? CastText.subtitleAdded(Fmt.title(stemOf(name))) : CastText.subtitleNeedsFilm);
+    },
+    [call, aliveRef, snack],
   );
 
   const pickWithSystemPicker = useCallback(async (): Promise<void> => {
@@ -480,7 +500,7 @@ export function LibraryTab(props: { goToRemote: () => void }): ReactNode {
       return;
     }
     if (picked === null || !aliveRef.current) return;
-    await cast(picked, baseName(picked));
+    await cast(picked);
   }, [call, aliveRef, cast]);
 
   const scanRecent = useCallback(async (): Promise<void> => {
@@ -512,7 +532,8 @@ export function LibraryTab(props: { goToRemote: () => void }): ReactNode {
 
   const open = (entry: LibraryEntryJson): void => {
     if (entry.isDir) void openFolder(entry.path);
-    else void cast(entry.path, entry.name);
+    else if (isSubtitleName(entry.name)) void attach(entry.path, entry.name);
+    else void cast(entry.path);
   };
   const upTo = folder !== null && canGoUp(folder, root) ? parentOf(folder) : null;
   const pulling = pull > 0;
@@ -536,8 +557,10 @@ export function LibraryTab(props: { goToRemote: () => void }): ReactNode {
       >
         <_LinkCard
           onTap={() =>
-            void showLinkSheet(openSheet).then((castIt) => {
-              if (castIt === true && aliveRef.current) goToRemote();
+            void showLinkSheet(openSheet).then((ticket) => {
+              if (ticket === undefined || !aliveRef.current) return;
+              goToRemote();
+              if (ticket !== null) awaitAnswer(ticket, false);
             })
           }
         />
@@ -587,12 +610,7 @@ export function LibraryTab(props: { goToRemote: () => void }): ReactNode {
             />
             <div className="library-tiles">
               {recent.slice(0, RECENT_SHOWN).map((e) => (
-                <_EntryTile
-                  key={e.path}
-                  entry={e}
-                  onTap={() => void cast(e.path, e.name)}
-                  testId="recent-entry"
-                />
+                <_EntryTile key={e.path} entry={e} onTap={() => open(e)} testId="recent-entry" />
               ))}
             </div>
           </section>

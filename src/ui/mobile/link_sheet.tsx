@@ -18,9 +18,14 @@ import './link_sheet.css';
 /** How many of the stored links the sheet offers. */
 const RECENT_SHOWN = 6;
 
-/** True when a link was cast; undefined when closed without casting. */
-export function showLinkSheet(open: ReturnType<typeof useSheet>): Promise<boolean | undefined> {
-  return open<boolean>((close) => <LinkSheet close={close} />, {
+/**
+ * The cast's ticket when a link was cast (null when a later cast overtook it), so the opener can
+ * tell what the television made of it; undefined when closed without casting.
+ */
+export function showLinkSheet(
+  open: ReturnType<typeof useSheet>,
+): Promise<number | null | undefined> {
+  return open<number | null>((close) => <LinkSheet close={close} />, {
     scrim: 'rgba(0, 0, 0, 0.6)',
     draggable: true,
     bare: true,
@@ -95,7 +100,7 @@ function messageOf(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
 }
 
-function LinkSheet(props: { close: (cast?: boolean) => void }): ReactNode {
+function LinkSheet(props: { close: (ticket?: number | null) => void }): ReactNode {
   const { close } = props;
   const view = useSenderView();
   const call = useSenderOps();
@@ -150,8 +155,8 @@ function LinkSheet(props: { close: (cast?: boolean) => void }): ReactNode {
     if (source === null || casting.current) return;
     casting.current = true;
     try {
-      await call('castLink', textNow.current);
-      if (alive.current) close(true);
+      const ticket = await call('castLink', textNow.current);
+      if (alive.current) close(ticket);
     } catch (e) {
       if (alive.current) snack(messageOf(e));
     } finally {

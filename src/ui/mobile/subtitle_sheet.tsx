@@ -119,7 +119,8 @@ function SubtitleSheet(props: { onClose: () => void }): ReactNode {
       return;
     }
     if (!alive.current) return;
-    await call('addSubtitle', path).catch(() => {});
+    // The kept file's name is ours; the track keeps the name the user picked.
+    await call('addSubtitleAs', path, file.name).catch(() => {});
   };
 
   return (

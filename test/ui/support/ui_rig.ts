@@ -297,3 +297,17 @@ export async function textBoxes(locator: Locator, parts: readonly string[]): Pro
 export function leftOf(a: TextBox, b: TextBox): boolean {
   return a.right <= b.left + 0.5;
 }
+
+/** GETs `url` from inside the test host, as a receiver there would; answers the body as text. */
+export async function fetchInHost(rig: UiRig, url: string): Promise<string> {
+  const script =
+    'fetch(process.argv[1]).then(async (r) => {' +
+    ' if (!r.ok) throw new Error(`HTTP ${r.status}`);' +
+    ' process.stdout.write(JSON.stringify(await r.text()) + "\\n"); })' +
+    '.catch((e) => { process.stderr.write(String(e)); process.exit(1); });';
+  const proc = rig.lan.spawn(1, process.execPath, ['-e', script, url]);
+  await waitFor(() => proc.lines.length > 0 || proc.exited, `the fetch of ${url}`, 8000);
+  const line = proc.lines[0];
+  if (line === undefined) throw new Error(`fetch of ${url} failed: ${proc.errorOutput}`);
+  return JSON.parse(line) as string;
+}
