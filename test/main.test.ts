@@ -17,11 +17,8 @@ import { isolatedNet, notIsolatedReason } from './support/net.js';
 import { TestLan, netnsUnavailableReason, type HostProcess } from './support/netns.js';
 import { waitFor } from './support/wait.js';
 
-const reason = !isolatedNet
-  ? notIsolatedReason
-  : browserPath === null
-    ? noBrowserReason
-    : netnsUnavailableReason();
+const hostReason = !isolatedNet ? notIsolatedReason : netnsUnavailableReason();
+const reason = hostReason ?? (browserPath === null ? noBrowserReason : null);
 
 type Message = Record<string, unknown> & { t: string };
 interface View {
@@ -216,5 +213,56 @@ describe.skipIf(reason !== null)(
       expect(left).toEqual([]);
       await page.close();
     }, 120_000);
+  },
+);
+
+describe.skipIf(hostReason !== null)(
+  `tovira started and stopped${hostReason === null ? '' : ` (${hostReason})`}`,
+  () => {
+    let lan: TestLan;
+    let dir: string;
+
+    beforeAll(async () => {
+      lan = TestLan.create(1);
+      dir = await mkdtemp(path.join(os.tmpdir(), 'tovira-run-'));
+    });
+
+    afterAll(async () => {
+      lan?.dispose();
+      await rm(dir, { recursive: true, force: true });
+    });
+
+    async function sender(home: string): Promise<{ app: HostProcess; line: string }> {
+      const app = lan.spawn(1, process.execPath, ['bin/tovira.js'], process.cwd(), {
+        ...process.env,
+        TOVIRA_HOME: home,
+        TOVIRA_STORAGE: dir,
+        TOVIRA_NAME: 'Test phone',
+        TOVIRA_NO_BROWSER: '1',
+      });
+      await waitFor(
+        () => app.lines.some((l) => l.startsWith('Tovira: sending as')) || app.exited,
+        'the start-up line',
+        20_000,
+      );
+      const line = app.lines.find((l) => l.startsWith('Tovira: sending as'));
+      expect(line, app.errorOutput).toBeDefined();
+      return { app, line: line! };
+    }
+
+    it('ends at once with code 0 on SIGTERM while a TV redials and another peer is dark', async () => {
+      const { app, line } = await sender(path.join(dir, 'home'));
+      const share = new URL(/TV address (\S+)/.exec(line)![1]!);
+      const peers = lan.spawn(1, process.execPath, [
+        path.join('test', 'support', 'stubborn_peers.mjs'),
+        share.host,
+      ]);
+      await waitFor(() => peers.lines.includes('ready') || peers.exited, 'both peers', 10_000);
+      expect(peers.lines, peers.errorOutput).toContain('ready');
+      app.child.kill('SIGTERM');
+      await waitFor(() => app.exited, 'the app to end', 15_000);
+      expect([app.child.exitCode, app.errorOutput]).toEqual([0, '']);
+      peers.kill();
+    }, 60_000);
   },
 );

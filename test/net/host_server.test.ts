@@ -430,6 +430,55 @@ describe('receiver peers', () => {
     other.ws.close();
   });
 
+  /**
+   * A peer that finished its handshake and then went dark: it never reads again, so it neither
+   * answers a close nor takes what is sent.
+   */
+  async function darkPeer(server: HostServer): Promise<net.Socket> {
+    const socket = net.connect(server.port, '127.0.0.1');
+    socket.on('error', () => undefined);
+    socket.write(
+      'GET /ws?kind=tv&name=Dark HTTP/1.1\r\nHost: 127.0.0.1\r\nUpgrade: websocket\r\n' +
+        'Connection: Upgrade\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n' +
+        'Sec-WebSocket-Version: 13\r\n\r\n',
+    );
+    await new Promise((resolve) => socket.once('data', resolve));
+    socket.pause();
+    return socket;
+  }
+
+  it('stops while a cut peer reconnects at once and another has gone dark', async () => {
+    const server = await started();
+    const port = server.port;
+    // Like the TV app: whenever its connection ends it dials again (here at once, a bounded
+    // number of times).
+    const sockets: WebSocket[] = [];
+    let refused = 0;
+    const dial = (): void => {
+      if (sockets.length >= 20) return;
+      const ws = new WebSocket(`ws://127.0.0.1:${port}/ws?kind=tv&name=TV`);
+      sockets.push(ws);
+      ws.on('error', () => refused++);
+      ws.on('close', dial);
+    };
+    dial();
+    await waitFor(() => server.peers.length === 1, 'the TV app');
+    const dark = await darkPeer(server);
+    await waitFor(() => server.peers.length === 2, 'the dark peer');
+
+    await server.stop();
+    expect(server.peers).toEqual([]);
+    expect(server.isListening).toBe(false);
+    // Whatever dialled during the stop was turned away or cut; nothing is left open.
+    await waitFor(() => sockets.length === 20 || refused > 0, 'the TV app to be turned away');
+    await waitFor(
+      () => sockets.every((ws) => ws.readyState === WebSocket.CLOSED),
+      'every TV connection to end',
+    );
+    expect(server.peers).toEqual([]);
+    dark.destroy();
+  });
+
   it('sends to everyone, and stop closes every peer and the listener', async () => {
     const server = await started();
     const a = await connect(server);
