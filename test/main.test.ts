@@ -250,6 +250,35 @@ describe.skipIf(hostReason !== null)(
       return { app, line: line! };
     }
 
+    it('starts with a config folder that cannot be made, and says so', async () => {
+      const blocker = path.join(dir, 'blocker');
+      await writeFile(blocker, '');
+      const home = path.join(blocker, 'home');
+      const { app, line } = await sender(home);
+      const said =
+        `Tovira: the config folder ${home} cannot be written ` +
+        `(ENOTDIR: not a directory, mkdir '${home}'); ` +
+        'preferences and the screens address last for this run only';
+      // Said right after the start-up line.
+      await waitFor(() => app.lines.length > 1 || app.exited, 'the next line', 10_000);
+      expect(app.lines[app.lines.indexOf(line) + 1]).toBe(said);
+      // The token held in memory opens the screens.
+      const screens = /screens (\S+)/.exec(line)![1]!;
+      const screen = lan.spawn(1, process.execPath, [
+        path.join('test', 'support', 'bridge_client.mjs'),
+        screens,
+      ]);
+      await waitFor(() => screen.lines.length > 0 || screen.exited, 'the screens', 10_000);
+      expect(JSON.parse(screen.lines[0] ?? '{}'), screen.errorOutput).toMatchObject({
+        t: 'hello',
+        role: 'sender',
+      });
+      screen.kill();
+      app.child.kill('SIGTERM');
+      await waitFor(() => app.exited, 'the app to end', 15_000);
+      expect(app.child.exitCode).toBe(0);
+    }, 60_000);
+
     it('ends at once with code 0 on SIGTERM while a TV redials and another peer is dark', async () => {
       const { app, line } = await sender(path.join(dir, 'home'));
       const share = new URL(/TV address (\S+)/.exec(line)![1]!);
