@@ -5,8 +5,8 @@
  * state reports; what a command means is the sender controller's business.
  */
 
-import { createReadStream } from 'node:fs';
-import { readFile, stat } from 'node:fs/promises';
+import { constants, createReadStream } from 'node:fs';
+import { open, stat } from 'node:fs/promises';
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { pipeline } from 'node:stream';
@@ -39,6 +39,8 @@ const MAX_FRAME_BYTES = 64 * 1024;
 const PEER_CLOSE_MS = 1000;
 /** Files go out in blocks of this size, one in flight per response. */
 export const FILE_BLOCK_BYTES = 512 * 1024;
+/** No subtitle is this big; the receivers refuse larger tracks too. */
+export const SUB_MAX_BYTES = 32 * 1024 * 1024;
 const ASSET_CACHE_CONTROL = 'public, max-age=604800';
 const FONTS: ReadonlyMap<string, string> = new Map([
   ['regular.ttf', 'assets/fonts/Vazirmatn-Regular.ttf'],
@@ -419,7 +421,7 @@ export class HostServer {
     let bytes = this.vttCache.get(id);
     if (bytes === undefined) {
       // Converted once: a file changed on disk later is still served as first read.
-      const doc = SubtitleDoc.parseBytes(await readFile(track.source));
+      const doc = SubtitleDoc.parseBytes(await readSubtitleFile(track.source));
       bytes = new TextEncoder().encode(doc.toVtt());
       this.vttCache.set(id, bytes);
     }
@@ -559,6 +561,39 @@ async function fileSize(path: string): Promise<number | null> {
     return s.isFile() ? s.size : null;
   } catch {
     return null;
+  }
+}
+
+/**
+ * The bytes of a subtitle file, which must be a regular file of at most SUB_MAX_BYTES. Its type
+ * is checked before it is opened, and opened without waiting, so a device never streams into
+ * memory and a pipe named like a subtitle never holds a file-system thread (and with it every
+ * file the server reads).
+ */
+async function readSubtitleFile(file: string): Promise<Buffer> {
+  if (!(await stat(file)).isFile()) throw new Error(`not a regular file: ${file}`);
+  const handle = await open(file, constants.O_RDONLY | (constants.O_NONBLOCK ?? 0));
+  try {
+    // Looked at again on what was opened, in case the name was replaced meanwhile.
+    const opened = await handle.stat();
+    if (!opened.isFile()) throw new Error(`not a regular file: ${file}`);
+    if (opened.size > SUB_MAX_BYTES)
+      throw new Error(`subtitle over ${SUB_MAX_BYTES} bytes: ${file}`);
+    // Read to the end but never past the bound, so a file that grows meanwhile is refused too.
+    const chunks: Buffer[] = [];
+    let total = 0;
+    let chunk = Buffer.allocUnsafe(opened.size + 1);
+    for (;;) {
+      const { bytesRead } = await handle.read(chunk, 0, chunk.length, null);
+      if (bytesRead === 0) break;
+      total += bytesRead;
+      if (total > SUB_MAX_BYTES) throw new Error(`subtitle over ${SUB_MAX_BYTES} bytes: ${file}`);
+      chunks.push(chunk.subarray(0, bytesRead));
+      chunk = Buffer.allocUnsafe(Math.min(FILE_BLOCK_BYTES, SUB_MAX_BYTES + 1 - total));
+    }
+    return Buffer.concat(chunks, total);
+  } finally {
+    await handle.close();
   }
 }
 

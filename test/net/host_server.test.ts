@@ -1,4 +1,5 @@
-import { mkdtemp, readdir, rm, truncate, writeFile } from 'node:fs/promises';
+import { execFileSync } from 'node:child_process';
+import { mkdtemp, readdir, rm, symlink, truncate, writeFile } from 'node:fs/promises';
 import http from 'node:http';
 import net from 'node:net';
 import os from 'node:os';
@@ -276,6 +277,43 @@ describe('subtitles, fonts, stream script and app package', () => {
     await writeFile(source, '00:00:01,000 --> 00:00:02,000\nNow\n');
     expect(await (await fetch(`${base(server)}/sub/later.vtt`)).text()).toContain('Now');
   });
+
+  // A subtitle named in storage may be anything: a link to a device that never ends, a pipe that
+  // blocks whoever opens it, or simply far too big.
+  it.skipIf(process.platform === 'win32').each<[string, (file: string) => Promise<void>, number]>([
+    ['a pipe', (file) => Promise.resolve(void execFileSync('mkfifo', [file])), 500],
+    ['a link to a device', (file) => symlink('/dev/zero', file), 500],
+    [
+      'over 32 MiB',
+      async (file) => {
+        await writeFile(file, '00:00:01,000 --> 00:00:02,000\nBig\n');
+        await truncate(file, 32 * 1024 * 1024 + 1);
+      },
+      500,
+    ],
+    [
+      'a link to a plain file',
+      async (file) => {
+        await writeFile(`${file}.target`, '00:00:01,000 --> 00:00:02,000\nLinked\n');
+        await symlink(`${file}.target`, file);
+      },
+      200,
+    ],
+  ])(
+    'serves a subtitle that is %s with status %i, and files still flow',
+    async (_, make, status) => {
+      const server = await started();
+      const source = path.join(await mkdtemp(path.join(dir, 'sub-')), 'odd.srt');
+      await make(source);
+      server.publishSubtitle(new SubtitleTrack({ id: 'odd', source }));
+      server.publish(filmItem());
+      const res = await fetch(`${base(server)}/sub/odd.vtt`);
+      expect(res.status).toBe(status);
+      if (status === 200) expect(await res.text()).toContain('Linked');
+      const film = await fetch(`${base(server)}/media/film`, { headers: { range: 'bytes=0-9' } });
+      expect([film.status, (await film.arrayBuffer()).byteLength]).toEqual([206, 10]);
+    },
+  );
 
   it('serves fonts and the stream script through the asset loader', async () => {
     const server = await started();
