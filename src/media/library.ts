@@ -307,6 +307,6 @@ export class Library {
   }
 
   static mimeForPath(filePath: string): string {
-    return MIME_TYPES.get(extensionOf(filePath)) ?? DEFAULT_MIME;
+    return MIME_TYPES.get(extensionOfPath(filePath)) ?? DEFAULT_MIME;
   }
 }

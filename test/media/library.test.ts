@@ -310,6 +310,9 @@ describe('file types', () => {
     ['noext', 'video/mp4'],
     ['.mkv', 'video/mp4'],
     ['film.mkv/part', 'video/mp4'],
+    ['/x/.mov', 'video/mp4'],
+    ['/x.mov/film', 'video/mp4'],
+    ['/films.d/a.MKV', 'video/x-matroska'],
   ])('mimeForPath(%s) is %s', (p, expected) => {
     expect(Library.mimeForPath(p)).toBe(expected);
   });
