@@ -441,6 +441,30 @@ describe('receiver peers', () => {
     web.ws.close();
   });
 
+  it('lets a ready peer take over from one that never reported, and hands on to the longest connected', async () => {
+    const server = await started();
+    const states: string[] = [];
+    server.stateStream.listen((s) => states.push(s.title));
+    const a = await connect(server, '?name=A');
+    const b = await connect(server, '?name=B');
+    const c = await connect(server, '?name=C');
+    const current = (): string | undefined => server.currentPeer?.name;
+    expect(current()).toBe('A');
+    // A has sent nothing yet, so it has nothing ready to show.
+    report(c, { title: 'c', ready: true });
+    await waitFor(() => current() === 'C', 'C to take over');
+    await waitFor(() => states.length === 1, 'the report of C');
+    expect(states).toEqual(['c']);
+    // Two peers are left, A connected before B.
+    c.ws.close();
+    await waitFor(() => server.peers.length === 2, 'C to leave');
+    expect(current()).toBe('A');
+    a.ws.close();
+    await waitFor(() => server.peers.length === 1, 'A to leave');
+    expect(current()).toBe('B');
+    b.ws.close();
+  });
+
   it('ignores malformed frames and keeps the peer', async () => {
     const server = await started();
     const client = await connect(server);
