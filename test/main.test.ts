@@ -173,6 +173,27 @@ describe.skipIf(reason !== null)(
       expect(Math.abs(playing.snapshot.dur - 600_000)).toBeLessThan(1000);
       expect(streams[0]).toBe(`${share}/stream/${playing.media!.id}`);
 
+      // Paused, the film holds still, so the position the stop stores is the one the TV reports.
+      // (While it played, the periodic save may have stored an earlier one.)
+      await call('pause');
+      let at = -1;
+      await waitFor(
+        () => {
+          const views = messages()
+            .filter((m) => m.t === 'view')
+            .slice(seen)
+            .map((m) => (m.view as View).snapshot);
+          // Two reports in a row at one paused position: the page has stopped moving.
+          const still = views.findIndex(
+            (v, i) => i > 0 && !v.playing && !views[i - 1]!.playing && v.pos === views[i - 1]!.pos,
+          );
+          if (still >= 0) at = views[still]!.pos;
+          return still >= 0;
+        },
+        'the TV to hold still',
+        10_000,
+      );
+      expect(at).toBeGreaterThan(1000);
       await call('stop');
       // The position is stored without the operation waiting for the write.
       const stored = async (): Promise<number | undefined> => {
@@ -184,12 +205,12 @@ describe.skipIf(reason !== null)(
         }
       };
       let resume = await stored();
-      for (let i = 0; resume === undefined && i < 100; i++) {
+      for (let i = 0; resume !== at && i < 100; i++) {
         await new Promise((r) => setTimeout(r, 50));
         resume = await stored();
       }
-      expect(resume).toBeGreaterThan(1000);
-      const at = resume!;
+      expect(resume).toBe(at);
+      seen = messages().filter((m) => m.t === 'view').length;
 
       await call('castFile', film);
       await viewWhere('the second cast at the saved position', (v) => v.snapshot.pos >= at);
