@@ -31,6 +31,11 @@ export class ToviraApp {
   senderStarted: Promise<void> = Promise.resolve();
   private readonly roleListeners = new Set<(role: AppRole) => void>();
   private disposed = false;
+  private disposing: Promise<void> = Promise.resolve();
+  /** The role asked for last; a switch still waiting its turn for another role gives way. */
+  private requested: AppRole | null = null;
+  /** The end of the last switch asked for: switches run one after another. */
+  private switching: Promise<void> = Promise.resolve();
 
   constructor(
     readonly facts: DeviceFacts,
@@ -78,10 +83,22 @@ export class ToviraApp {
     }
   }
 
-  async _switchRole(role: AppRole): Promise<void> {
-    if (this.disposed || role === this._role) return;
+  /** Resolves once this switch (or the later one that replaced it) has been carried out. */
+  _switchRole(role: AppRole): Promise<void> {
+    if (this.disposed) return Promise.resolve();
+    this.requested = role;
+    const run = this.switching.then(() => this.switchNow(role));
+    this.switching = run.catch(() => undefined);
+    return run;
+  }
+
+  private async switchNow(role: AppRole): Promise<void> {
+    if (this.disposed || role !== this.requested) return;
+    if (role === this._role && (this.sender !== null || this.receiver !== null)) return;
     await this.deps.prefs.setRoleOverride(role);
     await this.disposeControllers();
+    // Disposed meanwhile: the app is ending, so nothing new may start hosting or connecting.
+    if (this.disposed) return;
     this._role = role;
     this._buildRole(role);
     for (const listener of [...this.roleListeners]) listener(role);
@@ -97,10 +114,13 @@ export class ToviraApp {
   }
 
   /** Disposes whichever controller exists; resolves once its server is closed. */
-  async dispose(): Promise<void> {
-    if (this.disposed) return;
+  dispose(): Promise<void> {
+    if (this.disposed) return this.disposing;
     this.disposed = true;
     this.roleListeners.clear();
-    await this.disposeControllers();
+    // A switch under way finishes its step first (it builds nothing now), so whatever it was
+    // disposing is closed too when this resolves.
+    this.disposing = this.switching.then(() => this.disposeControllers());
+    return this.disposing;
   }
 }

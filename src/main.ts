@@ -18,7 +18,7 @@ import { PROGRAM_ROOT } from './net/packed_assets.js';
 import { MpvClient } from './playback/mpv/mpv_client.js';
 import { openBrowser } from './shell/open_browser.js';
 import { UiShell } from './shell/ui_shell.js';
-import { loadUiToken } from './shell/ui_token.js';
+import { uiTokenForRun } from './shell/ui_token.js';
 import { BridgeError, type RoleBridge } from './state/bridge.js';
 import { ReceiverController } from './state/receiver_controller.js';
 import { receiverBridge, senderBridge } from './state/scope.js';
@@ -80,9 +80,12 @@ async function main(): Promise<void> {
     });
   };
 
+  // A config folder that cannot be written does not stop us: the preferences have already fallen
+  // back to their defaults, and the screens' token lives in memory for this run.
+  const { token, notKept } = await uiTokenForRun(settings.configDir);
   const shell = new UiShell({
     bridge: bridgeFor(),
-    token: await loadUiToken(settings.configDir),
+    token,
     uiRoot: path.join(PROGRAM_ROOT, 'dist', 'ui'),
     port: settings.uiPort,
     glassBlur,
@@ -125,6 +128,7 @@ async function main(): Promise<void> {
         `Tovira: receiving as "${facts.name}" · sender ${prefs.lastHost ?? '(none yet)'} · ` +
           `screens ${shell.tvUrl}`,
       );
+      sayConfigProblem();
       return;
     }
     await app.senderStarted;
@@ -134,7 +138,16 @@ async function main(): Promise<void> {
       `Tovira: sending as "${facts.name}" · TV address ${sender.shareUrl || '(none)'} · ` +
         `screens ${shell.url}`,
     );
+    sayConfigProblem();
     if (sender.error !== null) say(`Tovira: ${sender.error}`);
+  }
+
+  function sayConfigProblem(): void {
+    if (notKept === null) return;
+    say(
+      `Tovira: the config folder ${settings.configDir} cannot be written (${notKept}); ` +
+        'preferences and the screens address last for this run only',
+    );
   }
   if (app.receiver === null) {
     const notOpened = await openBrowser(shell.url);

@@ -90,4 +90,44 @@ describe('ToviraApp', () => {
     expect(told).toEqual(['receiver', 'sender']);
     await root.dispose();
   });
+
+  it('runs switches one after another, the last request winning, and builds one controller', async () => {
+    const stored = new MemoryStore();
+    await stored.set('role', 'receiver');
+    const { root, built, store } = await app(stored);
+    root.init();
+    // A burst of taps: two to the sender, then back to the receiver and again to the sender.
+    await Promise.all([
+      root._switchRole('sender'),
+      root._switchRole('sender'),
+      root._switchRole('receiver'),
+      root._switchRole('sender'),
+    ]);
+    await root.senderStarted;
+    expect([root._role, store.get('role'), root.receiver]).toEqual(['sender', 'sender', null]);
+    expect(root.sender).toBe(built.at(-1));
+    expect(root.sender?.isHosting).toBe(true);
+    // Every other controller built on the way was disposed.
+    expect(built.slice(0, -1).filter((c) => c.isHosting)).toEqual([]);
+    await root.dispose();
+    expect(built.filter((c) => c.isHosting)).toEqual([]);
+  });
+
+  it.each([
+    ['sender', 'receiver'],
+    ['receiver', 'sender'],
+  ] as const)('builds nothing after dispose when a switch from %s races it', async (from, to) => {
+    const stored = new MemoryStore();
+    await stored.set('role', from);
+    const { root, built, receivers } = await app(stored);
+    root.init();
+    await root.senderStarted;
+    const before = [built.length, receivers.length];
+    const switching = root._switchRole(to);
+    await root.dispose();
+    await switching;
+    expect([root.sender, root.receiver]).toEqual([null, null]);
+    expect([built.length, receivers.length]).toEqual(before);
+    expect(built.filter((c) => c.isHosting)).toEqual([]);
+  });
 });

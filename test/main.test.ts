@@ -17,11 +17,8 @@ import { isolatedNet, notIsolatedReason } from './support/net.js';
 import { TestLan, netnsUnavailableReason, type HostProcess } from './support/netns.js';
 import { waitFor } from './support/wait.js';
 
-const reason = !isolatedNet
-  ? notIsolatedReason
-  : browserPath === null
-    ? noBrowserReason
-    : netnsUnavailableReason();
+const hostReason = !isolatedNet ? notIsolatedReason : netnsUnavailableReason();
+const reason = hostReason ?? (browserPath === null ? noBrowserReason : null);
 
 type Message = Record<string, unknown> & { t: string };
 interface View {
@@ -176,6 +173,27 @@ describe.skipIf(reason !== null)(
       expect(Math.abs(playing.snapshot.dur - 600_000)).toBeLessThan(1000);
       expect(streams[0]).toBe(`${share}/stream/${playing.media!.id}`);
 
+      // Paused, the film holds still, so the position the stop stores is the one the TV reports.
+      // (While it played, the periodic save may have stored an earlier one.)
+      await call('pause');
+      let at = -1;
+      await waitFor(
+        () => {
+          const views = messages()
+            .filter((m) => m.t === 'view')
+            .slice(seen)
+            .map((m) => (m.view as View).snapshot);
+          // Two reports in a row at one paused position: the page has stopped moving.
+          const still = views.findIndex(
+            (v, i) => i > 0 && !v.playing && !views[i - 1]!.playing && v.pos === views[i - 1]!.pos,
+          );
+          if (still >= 0) at = views[still]!.pos;
+          return still >= 0;
+        },
+        'the TV to hold still',
+        10_000,
+      );
+      expect(at).toBeGreaterThan(1000);
       await call('stop');
       // The position is stored without the operation waiting for the write.
       const stored = async (): Promise<number | undefined> => {
@@ -187,12 +205,12 @@ describe.skipIf(reason !== null)(
         }
       };
       let resume = await stored();
-      for (let i = 0; resume === undefined && i < 100; i++) {
+      for (let i = 0; resume !== at && i < 100; i++) {
         await new Promise((r) => setTimeout(r, 50));
         resume = await stored();
       }
-      expect(resume).toBeGreaterThan(1000);
-      const at = resume!;
+      expect(resume).toBe(at);
+      seen = messages().filter((m) => m.t === 'view').length;
 
       await call('castFile', film);
       await viewWhere('the second cast at the saved position', (v) => v.snapshot.pos >= at);
@@ -216,5 +234,85 @@ describe.skipIf(reason !== null)(
       expect(left).toEqual([]);
       await page.close();
     }, 120_000);
+  },
+);
+
+describe.skipIf(hostReason !== null)(
+  `tovira started and stopped${hostReason === null ? '' : ` (${hostReason})`}`,
+  () => {
+    let lan: TestLan;
+    let dir: string;
+
+    beforeAll(async () => {
+      lan = TestLan.create(1);
+      dir = await mkdtemp(path.join(os.tmpdir(), 'tovira-run-'));
+    });
+
+    afterAll(async () => {
+      lan?.dispose();
+      await rm(dir, { recursive: true, force: true });
+    });
+
+    async function sender(home: string): Promise<{ app: HostProcess; line: string }> {
+      const app = lan.spawn(1, process.execPath, ['bin/tovira.js'], process.cwd(), {
+        ...process.env,
+        TOVIRA_HOME: home,
+        TOVIRA_STORAGE: dir,
+        TOVIRA_NAME: 'Test phone',
+        TOVIRA_NO_BROWSER: '1',
+      });
+      await waitFor(
+        () => app.lines.some((l) => l.startsWith('Tovira: sending as')) || app.exited,
+        'the start-up line',
+        20_000,
+      );
+      const line = app.lines.find((l) => l.startsWith('Tovira: sending as'));
+      expect(line, app.errorOutput).toBeDefined();
+      return { app, line: line! };
+    }
+
+    it('starts with a config folder that cannot be made, and says so', async () => {
+      const blocker = path.join(dir, 'blocker');
+      await writeFile(blocker, '');
+      const home = path.join(blocker, 'home');
+      const { app, line } = await sender(home);
+      const said =
+        `Tovira: the config folder ${home} cannot be written ` +
+        `(ENOTDIR: not a directory, mkdir '${home}'); ` +
+        'preferences and the screens address last for this run only';
+      // Said right after the start-up line.
+      await waitFor(() => app.lines.length > 1 || app.exited, 'the next line', 10_000);
+      expect(app.lines[app.lines.indexOf(line) + 1]).toBe(said);
+      // The token held in memory opens the screens.
+      const screens = /screens (\S+)/.exec(line)![1]!;
+      const screen = lan.spawn(1, process.execPath, [
+        path.join('test', 'support', 'bridge_client.mjs'),
+        screens,
+      ]);
+      await waitFor(() => screen.lines.length > 0 || screen.exited, 'the screens', 10_000);
+      expect(JSON.parse(screen.lines[0] ?? '{}'), screen.errorOutput).toMatchObject({
+        t: 'hello',
+        role: 'sender',
+      });
+      screen.kill();
+      app.child.kill('SIGTERM');
+      await waitFor(() => app.exited, 'the app to end', 15_000);
+      expect(app.child.exitCode).toBe(0);
+    }, 60_000);
+
+    it('ends at once with code 0 on SIGTERM while a TV redials and another peer is dark', async () => {
+      const { app, line } = await sender(path.join(dir, 'home'));
+      const share = new URL(/TV address (\S+)/.exec(line)![1]!);
+      const peers = lan.spawn(1, process.execPath, [
+        path.join('test', 'support', 'stubborn_peers.mjs'),
+        share.host,
+      ]);
+      await waitFor(() => peers.lines.includes('ready') || peers.exited, 'both peers', 10_000);
+      expect(peers.lines, peers.errorOutput).toContain('ready');
+      app.child.kill('SIGTERM');
+      await waitFor(() => app.exited, 'the app to end', 15_000);
+      expect([app.child.exitCode, app.errorOutput]).toEqual([0, '']);
+      peers.kill();
+    }, 60_000);
   },
 );

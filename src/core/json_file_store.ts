@@ -63,11 +63,15 @@ export class JsonFileStore implements KeyValueStore {
   }
 
   set(key: string, value: StoredValue): Promise<void> {
+    // The same value again (a paused film's periodic resume save) does not touch the disk: it is
+    // there already, or on its way with the write under way.
+    if (sameValue(this.get(key), value)) return this.queued ?? this.tail;
     this.data[key] = Array.isArray(value) ? [...(value as readonly string[])] : value;
     return this.schedule();
   }
 
   remove(key: string): Promise<void> {
+    if (!Object.prototype.hasOwnProperty.call(this.data, key)) return this.queued ?? this.tail;
     delete this.data[key];
     return this.schedule();
   }
@@ -101,6 +105,12 @@ export class JsonFileStore implements KeyValueStore {
       Log.debug(`prefs write failed: ${e instanceof Error ? e.message : String(e)}`);
     }
   }
+}
+
+function sameValue(held: unknown, value: StoredValue): boolean {
+  if (!Array.isArray(value)) return held === value;
+  const list = value as readonly string[];
+  return Array.isArray(held) && held.length === list.length && list.every((v, i) => held[i] === v);
 }
 
 async function readMap(file: string): Promise<Record<string, unknown>> {

@@ -210,6 +210,8 @@ export class Library {
       const stats = await orNull(stat(childPath));
       if (stats === null) continue;
       if (!stats.isDirectory()) {
+        // A pipe or a device named like a film is no film: opening it would block or never end.
+        if (!stats.isFile()) continue;
         const ext = extensionOf(dirent.name);
         if (!VIDEO_SET.has(ext) && !SUBTITLE_SET.has(ext)) continue;
       }
@@ -254,7 +256,11 @@ export class Library {
       if (stats === null) return;
       if (stats.isDirectory()) {
         queue.push(childPath);
-      } else if (VIDEO_SET.has(extensionOf(dirent.name)) && stats.size > RECENT_MIN_BYTES) {
+      } else if (
+        stats.isFile() &&
+        VIDEO_SET.has(extensionOf(dirent.name)) &&
+        stats.size > RECENT_MIN_BYTES
+      ) {
         found.push(LibraryEntry.fromStats(childPath, stats));
       }
     }
@@ -301,6 +307,6 @@ export class Library {
   }
 
   static mimeForPath(filePath: string): string {
-    return MIME_TYPES.get(extensionOf(filePath)) ?? DEFAULT_MIME;
+    return MIME_TYPES.get(extensionOfPath(filePath)) ?? DEFAULT_MIME;
   }
 }

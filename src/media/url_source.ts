@@ -45,11 +45,23 @@ const MAX_START_SECONDS = 86400;
 // valid as an address, but the platform parser refuses an empty host that has a port or "@".
 const SCHEME_AND_AUTHORITY = /^([A-Za-z][A-Za-z0-9+.-]*):\/\/([^/?#]*)(.*)$/s;
 const HOSTLESS_AUTHORITY = /^(?:(?:[\w.~!$&'()*+,;=:-]|%[0-9A-Fa-f]{2})*@)?(?::(\d*))?$/;
+// The authority as written; for web schemes the platform parser also ends it at a backslash.
+const WRITTEN_AUTHORITY = /^[A-Za-z][A-Za-z0-9+.-]*:\/\/([^/?#\\]*)/;
 
 const isStreamScheme = (scheme: string): boolean => STREAM_SCHEMES.includes(scheme);
 const endsWithAny = (text: string, suffixes: readonly string[]): boolean =>
   suffixes.some((suffix) => text.endsWith(suffix));
 const schemeOf = (address: URL): string => address.protocol.slice(0, -1);
+
+/**
+ * Whether the address, as written, names no host. The platform parser skips extra slashes after a
+ * web scheme ("https:///x.com" reads as host x.com), where the written address has an empty host.
+ */
+function writtenHostIsEmpty(text: string): boolean {
+  const authority = WRITTEN_AUTHORITY.exec(text)?.[1] ?? '';
+  const hostAndPort = authority.slice(authority.lastIndexOf('@') + 1);
+  return hostAndPort === '' || hostAndPort.startsWith(':');
+}
 
 /** The path's segments, empty ones included: "/a//b" has "a", "" and "b"; "" has none. */
 function pathSegments(address: URL): string[] {
@@ -144,7 +156,9 @@ export class UrlSource implements UrlSourceFields {
     if (parsed === null) return null;
     const { address, url } = parsed;
     const scheme = schemeOf(address);
-    if (address.hostname === '' && !isStreamScheme(scheme)) return null;
+    if ((address.hostname === '' || writtenHostIsEmpty(candidate)) && !isStreamScheme(scheme)) {
+      return null;
+    }
 
     const youtubeId = UrlSource._youtubeIdOf(address);
     if (youtubeId !== null) {

@@ -5,8 +5,8 @@
  * state reports; what a command means is the sender controller's business.
  */
 
-import { createReadStream } from 'node:fs';
-import { readFile, stat } from 'node:fs/promises';
+import { constants, createReadStream } from 'node:fs';
+import { open, stat } from 'node:fs/promises';
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { pipeline } from 'node:stream';
@@ -35,8 +35,12 @@ const HEADERS_TIMEOUT_MS = 60 * 1000;
 const REQUEST_TIMEOUT_MS = 120 * 1000;
 /** State reports are well under 8 KiB; anything near this is no report. */
 const MAX_FRAME_BYTES = 64 * 1024;
+/** How long a stopping server waits for peers to answer its close before cutting them. */
+const PEER_CLOSE_MS = 1000;
 /** Files go out in blocks of this size, one in flight per response. */
 export const FILE_BLOCK_BYTES = 512 * 1024;
+/** No subtitle is this big; the receivers refuse larger tracks too. */
+export const SUB_MAX_BYTES = 32 * 1024 * 1024;
 const ASSET_CACHE_CONTROL = 'public, max-age=604800';
 const FONTS: ReadonlyMap<string, string> = new Map([
   ['regular.ttf', 'assets/fonts/Vazirmatn-Regular.ttf'],
@@ -87,6 +91,9 @@ export class HostServer {
 
   private listener: http.Server | null = null;
   private wss: WebSocketServer | null = null;
+  /** Every connection the listener accepted and that is still open, upgraded ones included. */
+  private readonly connections = new Set<Duplex>();
+  private stopping: Promise<void> | null = null;
   private readonly media = new Map<string, CastMedia>();
   private readonly tracks = new Map<string, SubtitleTrack>();
   private readonly vttCache = new Map<string, Uint8Array>();
@@ -147,8 +154,12 @@ export class HostServer {
     server.keepAliveTimeout = KEEP_ALIVE_MS;
     server.headersTimeout = HEADERS_TIMEOUT_MS;
     server.requestTimeout = REQUEST_TIMEOUT_MS;
+    server.on('connection', (socket: Duplex) => {
+      this.connections.add(socket);
+      socket.once('close', () => this.connections.delete(socket));
+    });
     server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) =>
-      this.handleUpgrade(req, socket, head),
+      this.handleUpgrade(server, req, socket, head),
     );
     return server;
   }
@@ -156,14 +167,28 @@ export class HostServer {
   // ---------------------------------------------------------------------------------------------
   // Peers
 
-  private handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
+  private handleUpgrade(
+    server: http.Server,
+    req: IncomingMessage,
+    socket: Duplex,
+    head: Buffer,
+  ): void {
+    // A listener that is stopping takes no new peers: a receiver that dials again while the
+    // others are closed would otherwise join a list nobody closes.
+    if (this.listener !== server) {
+      socket.destroy();
+      return;
+    }
     this.wss ??= new WebSocketServer({
       noServer: true,
       perMessageDeflate: false,
       maxPayload: MAX_FRAME_BYTES,
     });
     socket.on('error', () => socket.destroy());
-    this.wss.handleUpgrade(req, socket, head, (ws) => this._upgrade(ws, req));
+    this.wss.handleUpgrade(req, socket, head, (ws) => {
+      if (this.listener === server) this._upgrade(ws, req);
+      else ws.terminate();
+    });
   }
 
   private _upgrade(socket: WebSocket, req: IncomingMessage): void {
@@ -263,22 +288,34 @@ export class HostServer {
   // ---------------------------------------------------------------------------------------------
   // Stopping
 
-  async stop(): Promise<void> {
+  /**
+   * Takes no new connection or peer from the first moment, closes every peer at once (cutting
+   * those that do not answer within a second), then cuts whatever else is still open.
+   */
+  stop(): Promise<void> {
+    this.stopping ??= this.stopNow().finally(() => {
+      this.stopping = null;
+    });
+    return this.stopping;
+  }
+
+  private async stopNow(): Promise<void> {
+    const listener = this.listener;
+    this.listener = null;
+    const closed =
+      listener === null
+        ? Promise.resolve()
+        : new Promise<void>((resolve) => listener.close(() => resolve()));
     const peers = this.peerList;
     this.peerList = [];
     this.current = null;
-    for (const peer of peers) await closeSocket(peer.socket);
-    const listener = this.listener;
-    this.listener = null;
+    await Promise.all(peers.map((peer) => closeSocket(peer.socket)));
     this.wss?.close();
     this.wss = null;
-    if (listener !== null) {
-      await new Promise<void>((resolve) => {
-        listener.close(() => resolve());
-        // Open connections (a film streaming, idle keep-alives) are cut, not waited for.
-        listener.closeAllConnections();
-      });
-    }
+    // Open connections (a film streaming, idle keep-alives, an upgrade half made) are cut, not
+    // waited for.
+    for (const socket of [...this.connections]) socket.destroy();
+    await closed;
   }
 
   dispose(): void {
@@ -384,7 +421,7 @@ export class HostServer {
     let bytes = this.vttCache.get(id);
     if (bytes === undefined) {
       // Converted once: a file changed on disk later is still served as first read.
-      const doc = SubtitleDoc.parseBytes(await readFile(track.source));
+      const doc = SubtitleDoc.parseBytes(await readSubtitleFile(track.source));
       bytes = new TextEncoder().encode(doc.toVtt());
       this.vttCache.set(id, bytes);
     }
@@ -527,6 +564,39 @@ async function fileSize(path: string): Promise<number | null> {
   }
 }
 
+/**
+ * The bytes of a subtitle file, which must be a regular file of at most SUB_MAX_BYTES. Its type
+ * is checked before it is opened, and opened without waiting, so a device never streams into
+ * memory and a pipe named like a subtitle never holds a file-system thread (and with it every
+ * file the server reads).
+ */
+async function readSubtitleFile(file: string): Promise<Buffer> {
+  if (!(await stat(file)).isFile()) throw new Error(`not a regular file: ${file}`);
+  const handle = await open(file, constants.O_RDONLY | (constants.O_NONBLOCK ?? 0));
+  try {
+    // Looked at again on what was opened, in case the name was replaced meanwhile.
+    const opened = await handle.stat();
+    if (!opened.isFile()) throw new Error(`not a regular file: ${file}`);
+    if (opened.size > SUB_MAX_BYTES)
+      throw new Error(`subtitle over ${SUB_MAX_BYTES} bytes: ${file}`);
+    // Read to the end but never past the bound, so a file that grows meanwhile is refused too.
+    const chunks: Buffer[] = [];
+    let total = 0;
+    let chunk = Buffer.allocUnsafe(opened.size + 1);
+    for (;;) {
+      const { bytesRead } = await handle.read(chunk, 0, chunk.length, null);
+      if (bytesRead === 0) break;
+      total += bytesRead;
+      if (total > SUB_MAX_BYTES) throw new Error(`subtitle over ${SUB_MAX_BYTES} bytes: ${file}`);
+      chunks.push(chunk.subarray(0, bytesRead));
+      chunk = Buffer.allocUnsafe(Math.min(FILE_BLOCK_BYTES, SUB_MAX_BYTES + 1 - total));
+    }
+    return Buffer.concat(chunks, total);
+  } finally {
+    await handle.close();
+  }
+}
+
 function isSystemError(e: unknown): boolean {
   return e instanceof Error && typeof (e as NodeJS.ErrnoException).code === 'string';
 }
@@ -536,7 +606,7 @@ function closeSocket(socket: WebSocket): Promise<void> {
   return new Promise((resolve) => {
     const timer = setTimeout(() => {
       socket.terminate();
-    }, 1000);
+    }, PEER_CLOSE_MS);
     socket.once('close', () => {
       clearTimeout(timer);
       resolve();

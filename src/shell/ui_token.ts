@@ -18,15 +18,38 @@ export function isUiToken(value: string): boolean {
   return TOKEN_PATTERN.test(value);
 }
 
+function newUiToken(): string {
+  return randomBytes(TOKEN_BYTES).toString('hex');
+}
+
 /** The token kept in `configDir`, made (or remade, when the file holds something else) as needed. */
 export async function loadUiToken(configDir: string): Promise<string> {
   await mkdir(configDir, { recursive: true, mode: 0o700 });
   const file = path.join(configDir, UI_TOKEN_FILE);
   const kept = await readKept(file);
   if (kept !== null) return kept;
-  const token = randomBytes(TOKEN_BYTES).toString('hex');
+  const token = newUiToken();
   await writePrivate(file, `${token}\n`);
   return token;
+}
+
+export interface RunToken {
+  readonly token: string;
+  /** Why the token could not be kept in the config folder, or null when it is kept there. */
+  readonly notKept: string | null;
+}
+
+/**
+ * The kept token; when the config folder cannot be made or written, a fresh one held in memory
+ * for this run alone, so the screens still open (the preferences fall back the same way).
+ */
+export async function uiTokenForRun(configDir: string): Promise<RunToken> {
+  try {
+    return { token: await loadUiToken(configDir), notKept: null };
+  } catch (e) {
+    if (!(e instanceof Error) || typeof (e as NodeJS.ErrnoException).code !== 'string') throw e;
+    return { token: newUiToken(), notKept: e.message };
+  }
 }
 
 /** The token in `file` if it is a plain file only its owner can read and holds a token. */

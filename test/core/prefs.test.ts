@@ -153,6 +153,32 @@ describe('JsonFileStore', () => {
     expect(await readdir(path.dirname(nested))).toEqual(['prefs.json']);
   });
 
+  it('does not touch the disk for a write that changes nothing', async () => {
+    const store = await JsonFileStore.open(file);
+    await Promise.all([store.set('resume:/f.mkv', 1000), store.set('links', ['a', 'b'])]);
+    // A mark left in the file shows whether the store wrote it again.
+    await writeFile(file, '{"untouched":true}');
+    for (let tick = 0; tick < 3; tick++) {
+      await Promise.all([
+        store.set('resume:/f.mkv', 1000),
+        store.set('links', ['a', 'b']),
+        store.remove('absent'),
+      ]);
+    }
+    expect(await readFile(file, 'utf8')).toBe('{"untouched":true}');
+    // A value already on its way resolves once it is on disk.
+    void store.set('resume:/f.mkv', 1500);
+    void store.set('resume:/f.mkv', 2000);
+    await store.set('resume:/f.mkv', 2000);
+    expect(JSON.parse(await readFile(file, 'utf8'))).toEqual({
+      'resume:/f.mkv': 2000,
+      links: ['a', 'b'],
+    });
+    await store.set('links', ['b', 'a']);
+    const saved = JSON.parse(await readFile(file, 'utf8')) as Record<string, unknown>;
+    expect(saved.links).toEqual(['b', 'a']);
+  });
+
   it('resolves a write that cannot reach the disk without throwing', async () => {
     // A folder where the file should be: every rename onto it fails.
     await writeFile(path.join(dir, 'blocker'), '');

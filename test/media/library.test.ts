@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import {
   mkdir,
   mkdtemp,
@@ -87,6 +88,19 @@ describe('Library.list', () => {
     expect(entries[0]).toMatchObject({ isDir: true, isSubtitle: false });
     expect(entries[1]).toMatchObject({ isDir: false, size: 42 });
   });
+
+  it.skipIf(process.platform === 'win32')(
+    'lists plain files only, through links, never a pipe or a device',
+    async () => {
+      const dir = await folder('d');
+      execFileSync('mkfifo', [path.join(dir, 'pipe.srt'), path.join(dir, 'pipe.mkv')]);
+      await symlink('/dev/zero', path.join(dir, 'zero.srt'));
+      await symlink('/dev/null', path.join(dir, 'null.mp4'));
+      await symlink(await file('real.srt', 3), path.join(dir, 'linked.srt'));
+      await file('d/film.mp4', 7);
+      expect(names(await Library.list(dir))).toEqual(['film.mp4', 'linked.srt']);
+    },
+  );
 
   it.each([
     ['a missing folder', 'missing'],
@@ -296,6 +310,9 @@ describe('file types', () => {
     ['noext', 'video/mp4'],
     ['.mkv', 'video/mp4'],
     ['film.mkv/part', 'video/mp4'],
+    ['/x/.mov', 'video/mp4'],
+    ['/x.mov/film', 'video/mp4'],
+    ['/films.d/a.MKV', 'video/x-matroska'],
   ])('mimeForPath(%s) is %s', (p, expected) => {
     expect(Library.mimeForPath(p)).toBe(expected);
   });

@@ -81,6 +81,11 @@ describe('UrlSource.parse', () => {
     'ftp://example.com/a.mp4',
     'ws://example.com/live.m3u8',
     'http://',
+    // The platform parser would read these with host x.com; as written, the host is empty.
+    'https:///x.com/a.mp4',
+    '///x.com/a.mp4',
+    'https://\\x.com/a.mp4',
+    'https://user@/x.com/a.mp4',
     'see https://example.com',
     'udp://@:99999',
     'udp://@bad host:1234',

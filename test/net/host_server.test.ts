@@ -1,4 +1,5 @@
-import { mkdtemp, readdir, rm, truncate, writeFile } from 'node:fs/promises';
+import { execFileSync } from 'node:child_process';
+import { mkdtemp, readdir, rm, symlink, truncate, writeFile } from 'node:fs/promises';
 import http from 'node:http';
 import net from 'node:net';
 import os from 'node:os';
@@ -277,6 +278,43 @@ describe('subtitles, fonts, stream script and app package', () => {
     expect(await (await fetch(`${base(server)}/sub/later.vtt`)).text()).toContain('Now');
   });
 
+  // A subtitle named in storage may be anything: a link to a device that never ends, a pipe that
+  // blocks whoever opens it, or simply far too big.
+  it.skipIf(process.platform === 'win32').each<[string, (file: string) => Promise<void>, number]>([
+    ['a pipe', (file) => Promise.resolve(void execFileSync('mkfifo', [file])), 500],
+    ['a link to a device', (file) => symlink('/dev/zero', file), 500],
+    [
+      'over 32 MiB',
+      async (file) => {
+        await writeFile(file, '00:00:01,000 --> 00:00:02,000\nBig\n');
+        await truncate(file, 32 * 1024 * 1024 + 1);
+      },
+      500,
+    ],
+    [
+      'a link to a plain file',
+      async (file) => {
+        await writeFile(`${file}.target`, '00:00:01,000 --> 00:00:02,000\nLinked\n');
+        await symlink(`${file}.target`, file);
+      },
+      200,
+    ],
+  ])(
+    'serves a subtitle that is %s with status %i, and files still flow',
+    async (_, make, status) => {
+      const server = await started();
+      const source = path.join(await mkdtemp(path.join(dir, 'sub-')), 'odd.srt');
+      await make(source);
+      server.publishSubtitle(new SubtitleTrack({ id: 'odd', source }));
+      server.publish(filmItem());
+      const res = await fetch(`${base(server)}/sub/odd.vtt`);
+      expect(res.status).toBe(status);
+      if (status === 200) expect(await res.text()).toContain('Linked');
+      const film = await fetch(`${base(server)}/media/film`, { headers: { range: 'bytes=0-9' } });
+      expect([film.status, (await film.arrayBuffer()).byteLength]).toEqual([206, 10]);
+    },
+  );
+
   it('serves fonts and the stream script through the asset loader', async () => {
     const server = await started();
     expect((await fetch(`${base(server)}/font/regular.ttf`)).status).toBe(404);
@@ -403,6 +441,30 @@ describe('receiver peers', () => {
     web.ws.close();
   });
 
+  it('lets a ready peer take over from one that never reported, and hands on to the longest connected', async () => {
+    const server = await started();
+    const states: string[] = [];
+    server.stateStream.listen((s) => states.push(s.title));
+    const a = await connect(server, '?name=A');
+    const b = await connect(server, '?name=B');
+    const c = await connect(server, '?name=C');
+    const current = (): string | undefined => server.currentPeer?.name;
+    expect(current()).toBe('A');
+    // A has sent nothing yet, so it has nothing ready to show.
+    report(c, { title: 'c', ready: true });
+    await waitFor(() => current() === 'C', 'C to take over');
+    await waitFor(() => states.length === 1, 'the report of C');
+    expect(states).toEqual(['c']);
+    // Two peers are left, A connected before B.
+    c.ws.close();
+    await waitFor(() => server.peers.length === 2, 'C to leave');
+    expect(current()).toBe('A');
+    a.ws.close();
+    await waitFor(() => server.peers.length === 1, 'A to leave');
+    expect(current()).toBe('B');
+    b.ws.close();
+  });
+
   it('ignores malformed frames and keeps the peer', async () => {
     const server = await started();
     const client = await connect(server);
@@ -428,6 +490,55 @@ describe('receiver peers', () => {
     await waitFor(() => other.frames.length === 2, 'the command');
     expect(other.frames[1]).toBe('{"t":"pause"}');
     other.ws.close();
+  });
+
+  /**
+   * A peer that finished its handshake and then went dark: it never reads again, so it neither
+   * answers a close nor takes what is sent.
+   */
+  async function darkPeer(server: HostServer): Promise<net.Socket> {
+    const socket = net.connect(server.port, '127.0.0.1');
+    socket.on('error', () => undefined);
+    socket.write(
+      'GET /ws?kind=tv&name=Dark HTTP/1.1\r\nHost: 127.0.0.1\r\nUpgrade: websocket\r\n' +
+        'Connection: Upgrade\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n' +
+        'Sec-WebSocket-Version: 13\r\n\r\n',
+    );
+    await new Promise((resolve) => socket.once('data', resolve));
+    socket.pause();
+    return socket;
+  }
+
+  it('stops while a cut peer reconnects at once and another has gone dark', async () => {
+    const server = await started();
+    const port = server.port;
+    // Like the TV app: whenever its connection ends it dials again (here at once, a bounded
+    // number of times).
+    const sockets: WebSocket[] = [];
+    let refused = 0;
+    const dial = (): void => {
+      if (sockets.length >= 20) return;
+      const ws = new WebSocket(`ws://127.0.0.1:${port}/ws?kind=tv&name=TV`);
+      sockets.push(ws);
+      ws.on('error', () => refused++);
+      ws.on('close', dial);
+    };
+    dial();
+    await waitFor(() => server.peers.length === 1, 'the TV app');
+    const dark = await darkPeer(server);
+    await waitFor(() => server.peers.length === 2, 'the dark peer');
+
+    await server.stop();
+    expect(server.peers).toEqual([]);
+    expect(server.isListening).toBe(false);
+    // Whatever dialled during the stop was turned away or cut; nothing is left open.
+    await waitFor(() => sockets.length === 20 || refused > 0, 'the TV app to be turned away');
+    await waitFor(
+      () => sockets.every((ws) => ws.readyState === WebSocket.CLOSED),
+      'every TV connection to end',
+    );
+    expect(server.peers).toEqual([]);
+    dark.destroy();
   });
 
   it('sends to everyone, and stop closes every peer and the listener', async () => {

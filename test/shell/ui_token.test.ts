@@ -4,7 +4,7 @@ import path from 'node:path';
 
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
-import { UI_TOKEN_FILE, loadUiToken } from '../../src/shell/ui_token.js';
+import { UI_TOKEN_FILE, loadUiToken, uiTokenForRun } from '../../src/shell/ui_token.js';
 
 const HEX128 = /^[0-9a-f]{32}$/;
 let dir: string;
@@ -76,5 +76,19 @@ describe.skipIf(process.platform === 'win32')('loadUiToken', () => {
     // The link itself was replaced; its target is untouched.
     expect(await readFile(elsewhere, 'utf8')).toBe(planted);
     expect((await readFile(tokenFile(), 'utf8')).trim()).toBe(after);
+  });
+
+  it('keeps a token for this run alone when the config folder cannot be made', async () => {
+    await writeFile(path.join(dir, 'blocker'), '');
+    const first = await uiTokenForRun(path.join(dir, 'blocker', 'conf'));
+    const second = await uiTokenForRun(path.join(dir, 'blocker', 'conf'));
+    expect(first.token).toMatch(HEX128);
+    expect(first.notKept).toMatch(/ENOTDIR/);
+    expect(second.token).not.toBe(first.token);
+    expect(await readdir(dir)).toEqual(['blocker']);
+    expect(await uiTokenForRun(path.join(dir, 'conf'))).toEqual({
+      token: (await readFile(tokenFile(), 'utf8')).trim(),
+      notKept: null,
+    });
   });
 });
