@@ -24,15 +24,7 @@ import { useAlive, useSenderOps, useSenderView } from '../scope';
 import { useCastAnswer } from './cast_answer';
 import { CastText } from './cast_texts';
 import { showConnectSheet } from './connect_sheet';
-import {
-  baseName,
-  canGoUp,
-  extensionOf,
-  isSubtitleName,
-  parentOf,
-  pathParts,
-  stemOf,
-} from './library_paths';
+import { canGoUp, extensionOf, isSubtitleName, parentOf, pathParts, stemOf } from './library_paths';
 import { showLinkSheet } from './link_sheet';
 import './library_tab.css';
 
