@@ -45,6 +45,11 @@ export class CallError extends Error {
   }
 }
 
+/** Whether a call failed only because the bridge was down: no answer, not a refusal. */
+export function isCut(e: unknown): boolean {
+  return e instanceof CallError && e.disconnected;
+}
+
 export interface ShellHello {
   readonly role: string;
   readonly glassBlur: boolean;

@@ -714,7 +714,8 @@ describe('playing after a stop', () => {
   it('casts a stopped file again from where it stopped, with its track, delay and style', async () => {
     const r = await rig();
     await r.c.start();
-    const web = await connect(r.c, 'web');
+    // The TV app plays this film as it is, so the length it reports is the one the phone keeps.
+    const web = await connect(r.c, 'tv');
     await r.c.castFile(mkv);
     const extra = path.join(dir, 'films', 'Added.srt');
     await writeFile(extra, '1\n00:00:00,000 --> 00:00:01,000\nAdded\n');

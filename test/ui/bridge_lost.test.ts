@@ -1,3 +1,4 @@
+import { writeFile } from 'node:fs/promises';
 import path from 'node:path';
 
 import type { Locator, Page } from 'playwright-core';
@@ -116,6 +117,12 @@ describe.skipIf(uiRigUnavailable !== null)(
       await rig.stopApp('SIGKILL');
       await expectLost(page);
       expect(await page.getByTestId('snack').textContent()).toBe(CUT_CALL);
+      // The listing that never came is not shown as an empty folder: what was there stays.
+      expect(await page.getByTestId('library-empty').count()).toBe(0);
+      const shown = await page.getByTestId('entry').count();
+      expect(shown).toBeGreaterThan(0);
+      // Something changes in storage while Tovira is away.
+      await writeFile(path.join(rig.storage.root, 'Arrived while away.mp4'), 'x');
 
       // A tap on the navigation does nothing while the screen is inert.
       await tapAt(page, 'nav-1');
@@ -134,6 +141,11 @@ describe.skipIf(uiRigUnavailable !== null)(
       await rig.startApp();
       await page.clock.runFor(LONGEST_WAIT);
       await expectBack(page, READY);
+      // The folder shown is read again once Tovira is back.
+      await expect
+        .poll(() => page.getByTestId('entry').filter({ hasText: 'Arrived while away' }).count())
+        .toBe(1);
+      expect(await page.getByTestId('entry').count()).toBe(shown + 1);
       await tapAt(page, 'nav-1');
       await expect.poll(() => page.getByTestId('tab-remote').isVisible()).toBe(true);
       await page.screenshot({ path: path.join(SHOTS, 'bridge-back.png') });

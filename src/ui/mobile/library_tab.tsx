@@ -20,7 +20,7 @@ import {
   useSnack,
 } from '../common/glass';
 import { Icon, type IconName } from '../common/icons';
-import { useAlive, useSenderOps, useSenderView } from '../scope';
+import { isCut, useAlive, useBridgeStatus, useSenderOps, useSenderView } from '../scope';
 import { useCastAnswer } from './cast_answer';
 import { CastText } from './cast_texts';
 import { showConnectSheet } from './connect_sheet';
@@ -35,6 +35,21 @@ const PULL_TRIGGER = 64;
 const PULL_MAX = 110;
 
 type Entries = readonly LibraryEntryJson[];
+
+// A refusal or a failure of the controller reads as an empty answer; a lost bridge is no answer
+// at all and goes on to the caller, so nothing is shown as empty that only went unread.
+const orEmpty = (e: unknown): Entries => {
+  if (isCut(e)) throw e;
+  return [];
+};
+const orNone = (e: unknown): null => {
+  if (isCut(e)) throw e;
+  return null;
+};
+const orNo = (e: unknown): false => {
+  if (isCut(e)) throw e;
+  return false;
+};
 
 function Spinner(props: { testId?: string }): ReactNode {
   return (
@@ -363,10 +378,15 @@ export function LibraryTab(props: { goToRemote: () => void }): ReactNode {
       if (target === null) return;
       const turn = ++listing.current;
       setLoading(true);
-      const list = await call('libraryList', target).catch(() => [] as LibraryEntryJson[]);
+      let list: Entries;
       let found = shortcutsRef.current;
-      if (found.length === 0) {
-        found = await call('libraryShortcuts').catch(() => [] as LibraryEntryJson[]);
+      try {
+        list = await call('libraryList', target).catch(orEmpty);
+        if (found.length === 0) found = await call('libraryShortcuts').catch(orEmpty);
+      } catch {
+        // Tovira is away: what is shown stays, and the listing is read again once it is back.
+        if (aliveRef.current && turn === listing.current) setLoading(false);
+        return;
       }
       if (!aliveRef.current || turn !== listing.current) return;
       folderRef.current = target;
@@ -382,8 +402,8 @@ export function LibraryTab(props: { goToRemote: () => void }): ReactNode {
   );
 
   const openStart = useCallback(async (): Promise<void> => {
-    const root = await call('libraryRoot').catch(() => null);
-    const last = await call('lastFolder').catch(() => null);
+    const root = await call('libraryRoot').catch(orNone);
+    const last = await call('lastFolder').catch(orNone);
     if (!aliveRef.current) return;
     setRoot(root);
     const start = last ?? root;
@@ -392,20 +412,30 @@ export function LibraryTab(props: { goToRemote: () => void }): ReactNode {
 
   const hasAccessNow = useCallback(async (): Promise<boolean> => {
     // A failing native query counts as no, and the listing test decides.
-    if (await call('hasStorageAccess').catch(() => false)) return true;
-    const root = await call('libraryRoot').catch(() => null);
+    if (await call('hasStorageAccess').catch(orNo)) return true;
+    const root = await call('libraryRoot').catch(orNone);
     if (root === null) return false;
-    const list = await call('libraryList', root).catch(() => [] as LibraryEntryJson[]);
+    const list = await call('libraryList', root).catch(orEmpty);
     return list.length > 0;
   }, [call]);
 
   const bootstrap = useCallback(async (): Promise<void> => {
-    const granted = await hasAccessNow();
+    let granted: boolean;
+    try {
+      granted = await hasAccessNow();
+    } catch {
+      // Not an answer: Tovira went away before it could say. The reconnect asks again.
+      return;
+    }
     if (!aliveRef.current) return;
     setHasAccess(granted);
     setChecking(false);
-    if (granted) await openStart();
-  }, [hasAccessNow, aliveRef, openStart]);
+    if (granted) {
+      // After a reconnect the folder shown is read again rather than the start folder.
+      if (folderRef.current !== null) await openFolder(folderRef.current);
+      else await openStart().catch(() => undefined);
+    }
+  }, [hasAccessNow, aliveRef, openStart, openFolder]);
 
   const requestAccess = useCallback(async (): Promise<void> => {
     awaitingReturn.current = true;
@@ -414,22 +444,25 @@ export function LibraryTab(props: { goToRemote: () => void }): ReactNode {
     if (!granted || !aliveRef.current) return;
     awaitingReturn.current = false;
     setHasAccess(true);
-    await openStart();
+    await openStart().catch(() => undefined);
   }, [call, aliveRef, openStart]);
 
-  // Calls fail until the bridge is up; the first view says it is.
-  const connected = view !== null;
-  const started = useRef(false);
+  // Calls fail until the bridge is up; the shell's greeting says it is. Every greeting after a
+  // loss reads the listing again, since the folder may have changed while Tovira was away.
+  const { state: bridge, opened } = useBridgeStatus();
+  const connected = view !== null && bridge === 'open';
+  const readFor = useRef(0);
   useEffect(() => {
-    if (!connected || started.current) return;
-    started.current = true;
+    if (!connected || readFor.current === opened) return;
+    readFor.current = opened;
     void bootstrap();
     void call('canPickVideo')
-      .catch(() => false)
+      .catch(orNo)
       .then((can) => {
         if (aliveRef.current) setCanPick(can);
-      });
-  }, [connected, bootstrap, call, aliveRef]);
+      })
+      .catch(() => undefined);
+  }, [connected, opened, bootstrap, call, aliveRef]);
 
   // The app coming back to the front (from the system settings, say) re-checks access.
   useEffect(() => {
@@ -486,9 +519,10 @@ export function LibraryTab(props: { goToRemote: () => void }): ReactNode {
     let picked: string | null;
     try {
       picked = await call('pickVideo');
-    } catch {
-      // The host has no picker after all: say so by disabling its buttons.
-      if (aliveRef.current) setCanPick(false);
+    } catch (e) {
+      // The host has no picker after all: say so by disabling its buttons. A lost bridge is
+      // not that: the scope has said so already.
+      if (aliveRef.current && !isCut(e)) setCanPick(false);
       return;
     }
     if (picked === null || !aliveRef.current) return;
@@ -497,9 +531,14 @@ export function LibraryTab(props: { goToRemote: () => void }): ReactNode {
 
   const scanRecent = useCallback(async (): Promise<void> => {
     setScanning(true);
-    const found = await call('libraryRecent').catch(() => [] as LibraryEntryJson[]);
+    let found: Entries | null;
+    try {
+      found = await call('libraryRecent').catch(orEmpty);
+    } catch {
+      found = null;
+    }
     if (!aliveRef.current) return;
-    setRecent(found);
+    if (found !== null) setRecent(found);
     setScanning(false);
   }, [call, aliveRef]);
 

@@ -20,7 +20,7 @@ import {
   type useSheet,
 } from '../common/glass';
 import { Icon, type IconName } from '../common/icons';
-import { useAlive, useSenderOps, useSenderView } from '../scope';
+import { isCut, useAlive, useSenderOps, useSenderView } from '../scope';
 import './subtitle_sheet.css';
 
 export async function showSubtitleSheet(open: ReturnType<typeof useSheet>): Promise<void> {
@@ -114,8 +114,9 @@ function SubtitleSheet(props: { onClose: () => void }): ReactNode {
     let path: string;
     try {
       path = await call('saveSubtitle', file.name, toBase64(bytes));
-    } catch {
-      say('نتوانستیم فایل زیرنویس را بخوانیم');
+    } catch (e) {
+      // A lost bridge has its own snack already; this one would blame the file.
+      if (!isCut(e)) say('نتوانستیم فایل زیرنویس را بخوانیم');
       return;
     }
     if (!alive.current) return;
