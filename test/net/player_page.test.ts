@@ -1014,6 +1014,9 @@ describe.skipIf(browserPath === null)(
 
     // ---- a TV remote ----------------------------------------------------------------------------
 
+    /** Waits for running transitions (the focus ring grows in) to end, for a still picture. */
+    const settle = (page: Page) =>
+      page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished)));
     const focused = (page: Page) => page.evaluate(() => document.activeElement?.id ?? '');
 
     it('starts with one OK, and hidden controls take no focus', async () => {
@@ -1107,6 +1110,7 @@ describe.skipIf(browserPath === null)(
       // Up to the seek slider: the arrows move its thumb, the seek follows the last press.
       await page.keyboard.press('ArrowUp');
       expect(await focused(page)).toBe('seek');
+      await settle(page);
       await page.screenshot({ path: path.join(shots, 'focus_seek.png') });
       const at = (await reportWhere(server, 'a report', () => true)).positionMs;
       await page.keyboard.press('ArrowLeft');
@@ -1127,6 +1131,7 @@ describe.skipIf(browserPath === null)(
       await page.keyboard.press('ArrowDown');
       await page.keyboard.press('ArrowDown');
       expect(await page.evaluate(() => document.activeElement?.textContent)).toBe('r2');
+      await settle(page);
       await page.screenshot({ path: path.join(shots, 'focus_menu.png') });
       await page.keyboard.press('Enter');
       await reportWhere(server, 'the track from OK', (s) => s.subId === 'r2');
@@ -1139,7 +1144,7 @@ describe.skipIf(browserPath === null)(
       expect(await page.locator('#menu').isVisible()).toBe(false);
       expect(await focused(page)).toBe('subBtn');
       // The focus ring shows.
-      await page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished)));
+      await settle(page);
       expect(
         await page.locator('#subBtn').evaluate((e) => getComputedStyle(e).boxShadow),
       ).toContain('rgb(78, 168, 255)');
@@ -1193,7 +1198,7 @@ describe.skipIf(browserPath === null)(
       server.send(CastCommand.pause);
       await reportWhere(server, 'paused', (s) => !s.playing);
       await big.mouse.move(200, 200);
-      await big.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished)));
+      await settle(big);
       // The bar's backing is dark under its glass, so its light text stands out.
       const backing = await big
         .locator('#bar')
