@@ -18,10 +18,18 @@ import { Log } from '../core/log.js';
 import { errorText } from '../core/native_channel.js';
 import { encodeJson } from '../model/json.js';
 import type { CastCommand, CastMedia, SubtitleTrack } from '../model/protocol.js';
-import { InfoDoc, PlayerSnapshot, WireError, decodeFrame, helloFrame } from '../model/protocol.js';
+import {
+  InfoDoc,
+  MediaKind,
+  PlayerSnapshot,
+  WireError,
+  decodeFrame,
+  helloFrame,
+} from '../model/protocol.js';
 import { SubtitleDoc } from '../subs/subtitle_doc.js';
 import { listening } from './listening.js';
 import { WebAssets } from './web_assets.js';
+import { checkFraming, type FrameCheck } from './web_check.js';
 import type { HostedStream } from '../media/transcoder.js';
 import { StreamProfile } from '../media/transcode_plan.js';
 
@@ -48,6 +56,14 @@ const FONTS: ReadonlyMap<string, string> = new Map([
 ]);
 export const STREAM_SCRIPT_ASSET = 'assets/web/mpegts.min.js';
 const RANGE = /bytes=(\d*)-(\d*)/;
+const NO_APK_PAGE =
+  '<!doctype html><html lang="fa" dir="rtl"><head><meta charset="utf-8"><title>Tovira</title>' +
+  '<meta name="viewport" content="width=device-width,initial-scale=1"></head>' +
+  '<body style="font-family:sans-serif;background:#040814;color:#eaf1ff;text-align:center;padding:3em">' +
+  '<p>این گوشی فایل نصبی Tovira را برای تلویزیون ندارد.</p>' +
+  '<p><a href="/" style="color:#4ea8ff" autofocus>بازگشت به پخش‌کننده</a></p></body></html>';
+/** A web item's framing answer is reused for this long: the page asks once per mount. */
+const FRAME_CHECK_TTL_MS = 30 * 1000;
 
 /** An asset's bytes by its packed name, or null when it is not there. */
 export type AssetLoader = (name: string) => Promise<Uint8Array | null>;
@@ -97,6 +113,7 @@ export class HostServer {
   private readonly media = new Map<string, CastMedia>();
   private readonly tracks = new Map<string, SubtitleTrack>();
   private readonly vttCache = new Map<string, Uint8Array>();
+  private frameChecks = new Map<string, { at: number; result: Promise<FrameCheck> }>();
   private peerList: ReceiverPeer[] = [];
   private current: ReceiverPeer | null = null;
   private readonly host: string;
@@ -372,6 +389,9 @@ export class HostServer {
     }
     if (path.startsWith('/media/')) return this._serveMedia(req, res, path.slice('/media/'.length));
     if (path.startsWith('/sub/')) return this._serveSub(res, path.slice('/sub/'.length));
+    if (path.startsWith('/webcheck/')) {
+      return this._serveWebCheck(req, res, path.slice('/webcheck/'.length));
+    }
     return empty(res, 404);
   }
 
@@ -449,9 +469,39 @@ export class HostServer {
     return body(res, contentType, bytes);
   }
 
+  /**
+   * Whether the published web page answers and lets the TV page frame it. Only the one item now
+   * published can be checked, so the route fetches no address a client chooses.
+   */
+  private async _serveWebCheck(
+    req: IncomingMessage,
+    res: ServerResponse,
+    id: string,
+  ): Promise<void> {
+    const media = this.media.get(id);
+    if (media === undefined || media.kind !== MediaKind.web) return empty(res, 404);
+    const origin = pageOrigin(req);
+    const key = `${id} ${origin}`;
+    const now = Date.now();
+    for (const [k, entry] of this.frameChecks) {
+      if (now - entry.at > FRAME_CHECK_TTL_MS || !k.startsWith(`${id} `))
+        this.frameChecks.delete(k);
+    }
+    let entry = this.frameChecks.get(key);
+    if (entry === undefined) {
+      entry = { at: now, result: checkFraming(media.source, origin) };
+      this.frameChecks.set(key, entry);
+    }
+    const result = await entry.result;
+    return text(res, 'application/json; charset=utf-8', JSON.stringify(result));
+  }
+
   private async _serveApk(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const size = this.apkPath === null ? null : await fileSize(this.apkPath);
-    if (this.apkPath === null || size === null) return empty(res, 404);
+    if (this.apkPath === null || size === null) {
+      // A TV browser that follows an old link lands on a page it can read, with a way back.
+      return text(res, 'text/html; charset=utf-8', NO_APK_PAGE, 404);
+    }
     res.setHeader('Content-Type', 'application/vnd.android.package-archive');
     res.setHeader('Content-Disposition', 'attachment; filename="Tovira.apk"');
     return _sendFile(req, res, this.apkPath, size);
@@ -536,6 +586,15 @@ function requestPath(req: IncomingMessage): string {
   const q = url.indexOf('?');
   const raw = q < 0 ? url : url.slice(0, q);
   return raw === '' ? '/' : raw;
+}
+
+/** The origin the asking page was served from, as the browser names it. */
+function pageOrigin(req: IncomingMessage): string {
+  try {
+    return new URL(`http://${req.headers.host ?? ''}`).origin;
+  } catch {
+    return 'http://invalid';
+  }
 }
 
 function empty(res: ServerResponse, status: number): void {

@@ -8,9 +8,16 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 
-import { CastCommand, CastMedia, PlayerSnapshot, SubtitleTrack } from '../../src/model/protocol.js';
+import {
+  CastCommand,
+  CastMedia,
+  MediaKind,
+  PlayerSnapshot,
+  SubtitleTrack,
+} from '../../src/model/protocol.js';
 import { encodeJson } from '../../src/model/json.js';
 import { HOST_PORTS, HostServer, type ReceiverPeer } from '../../src/net/host_server.js';
+import { framingAllowed } from '../../src/net/web_check.js';
 import { isolatedNet } from '../support/net.js';
 import { waitFor } from '../support/wait.js';
 
@@ -346,7 +353,15 @@ describe('subtitles, fonts, stream script and app package', () => {
 
   it('offers the app package only when it exists', async () => {
     const server = await started();
-    expect((await fetch(`${base(server)}/app.apk`)).status).toBe(404);
+    const missing = await fetch(`${base(server)}/app.apk`);
+    // A TV browser that follows the link anyway reads why, in Persian, with a way back.
+    expect([missing.status, missing.headers.get('content-type')]).toEqual([
+      404,
+      'text/html; charset=utf-8',
+    ]);
+    const page = await missing.text();
+    expect(page).toContain('فایل نصبی');
+    expect(page).toContain('<a href="/"');
     const apk = path.join(dir, 'tovira.apk');
     await writeFile(apk, 'PK0123456789');
     server.apkPath = apk;
@@ -560,5 +575,92 @@ describe('receiver peers', () => {
     expect(server.peers).toEqual([]);
     await waitFor(() => server.port === 8787, 'the listener to close');
     await expect(fetch(`http://127.0.0.1:${port}/info`)).rejects.toThrow();
+  });
+});
+
+describe('the web page check', () => {
+  const PAGE = 'http://192.168.1.5:8787';
+  const SITE = 'https://site.example';
+
+  it('reads X-Frame-Options and CSP frame-ancestors as a browser does', () => {
+    const cases: [Record<string, string>, boolean][] = [
+      [{}, true],
+      [{ 'x-frame-options': 'DENY' }, false],
+      [{ 'x-frame-options': 'sameorigin' }, false],
+      [{ 'x-frame-options': 'ALLOWALL' }, true],
+      [{ 'x-frame-options': 'SAMEORIGIN, DENY' }, false],
+      [{ 'content-security-policy': "frame-ancestors 'none'" }, false],
+      [{ 'content-security-policy': "frame-ancestors 'self'" }, false],
+      [{ 'content-security-policy': 'frame-ancestors *' }, true],
+      [{ 'content-security-policy': 'frame-ancestors http:' }, true],
+      [{ 'content-security-policy': 'frame-ancestors https:' }, false],
+      [{ 'content-security-policy': 'frame-ancestors http://192.168.1.5:8787' }, true],
+      [{ 'content-security-policy': 'frame-ancestors http://192.168.1.5' }, false],
+      [{ 'content-security-policy': 'frame-ancestors http://192.168.1.5:*' }, true],
+      [{ 'content-security-policy': 'frame-ancestors https://*.example' }, false],
+      // frame-ancestors overrides X-Frame-Options; a policy without it leaves X-Frame-Options.
+      [{ 'content-security-policy': 'frame-ancestors *', 'x-frame-options': 'DENY' }, true],
+      [{ 'content-security-policy': "default-src 'self'", 'x-frame-options': 'DENY' }, false],
+      [{ 'content-security-policy': "default-src 'self'" }, true],
+      // Two policies: both must allow.
+      [{ 'content-security-policy': "frame-ancestors *, frame-ancestors 'none'" }, false],
+    ];
+    for (const [headers, framable] of cases) {
+      expect(framingAllowed(new Headers(headers), PAGE, SITE), JSON.stringify(headers)).toBe(
+        framable,
+      );
+    }
+  });
+
+  it('checks only the published web item, through redirects, and tells a dead site apart', async () => {
+    const hits: string[] = [];
+    const site = http.createServer((req, res) => {
+      hits.push(req.url ?? '');
+      if (req.url === '/deny') res.setHeader('X-Frame-Options', 'DENY');
+      if (req.url === '/hop') res.writeHead(302, { location: '/deny' });
+      if (req.url === '/loop') res.writeHead(302, { location: '/loop' });
+      if (req.url === '/elsewhere') res.writeHead(302, { location: 'file:///etc/passwd' });
+      res.end('<p>site</p>');
+    });
+    await new Promise<void>((resolve) => site.listen(0, '127.0.0.1', resolve));
+    const sitePort = (site.address() as net.AddressInfo).port;
+    try {
+      const server = await started();
+      const check = async (id: string) => {
+        const res = await fetch(`${base(server)}/webcheck/${id}`);
+        return res.status === 200 ? ((await res.json()) as unknown) : res.status;
+      };
+      const web = (id: string, address: string) =>
+        new CastMedia({ id, title: 'Site', kind: MediaKind.web, source: address });
+      const cases: [string, unknown][] = [
+        [`http://127.0.0.1:${sitePort}/open`, { reachable: true, framable: true }],
+        [`http://127.0.0.1:${sitePort}/deny`, { reachable: true, framable: false }],
+        [`http://127.0.0.1:${sitePort}/hop`, { reachable: true, framable: false }],
+        [`http://127.0.0.1:${sitePort}/loop`, { reachable: false, framable: null }],
+        [`http://127.0.0.1:${sitePort}/elsewhere`, { reachable: false, framable: null }],
+        // Nothing listens there.
+        ['http://127.0.0.1:1/', { reachable: false, framable: null }],
+      ];
+      for (const [i, [address, answer]] of cases.entries()) {
+        server.publish(web(`w${i}`, address));
+        expect(await check(`w${i}`), address).toEqual(answer);
+      }
+      // Bounded: a redirect loop is followed a few hops and no more.
+      expect(hits.filter((h) => h === '/loop').length).toBeLessThanOrEqual(6);
+      // Answers are kept for a while: asking again fetches nothing.
+      const before = hits.length;
+      expect(await check(`w${cases.length - 1}`)).toEqual({ reachable: false, framable: null });
+      server.publish(web('again', `http://127.0.0.1:${sitePort}/open`));
+      await check('again');
+      await check('again');
+      expect(hits.length).toBe(before + 1);
+      // Nothing but the one published web item: not an earlier one, not a film.
+      expect(await check('w0')).toBe(404);
+      server.publish(filmItem('film'));
+      expect(await check('film')).toBe(404);
+      expect(await check('again')).toBe(404);
+    } finally {
+      site.close();
+    }
   });
 });

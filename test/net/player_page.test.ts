@@ -1,6 +1,8 @@
 /// <reference lib="dom" />
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, readFileSync } from 'node:fs';
+import { createReadStream, mkdirSync, readFileSync } from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -19,6 +21,7 @@ import {
 import { HostServer } from '../../src/net/host_server.js';
 import { PLAYER_PAGE } from '../../src/net/player_page_text.js';
 import { WebAssets } from '../../src/net/web_assets.js';
+import { Fmt } from '../../src/core/format.js';
 import { YOUTUBE_EMBED_BASE, YOUTUBE_IFRAME_API } from '../../src/media/video_service.js';
 import { browserPath, launchBrowser, noBrowserReason } from '../support/browser.js';
 import { waitFor } from '../support/wait.js';
@@ -52,6 +55,8 @@ describe.skipIf(browserPath === null)(
     let dir: string;
     let film: string;
     let longFilm: string;
+    let whiteFilm: string;
+    let shortMp4: string;
     let nextPort = 9960;
     const servers: HostServer[] = [];
     const pages: Page[] = [];
@@ -73,6 +78,21 @@ describe.skipIf(browserPath === null)(
         ...['-f', 'lavfi', '-i', 'testsrc=duration=30:size=160x120:rate=10'],
         ...['-c:v', 'libvpx', '-deadline', 'realtime', longFilm],
       ]);
+      // A bright picture, for the bar's legibility.
+      whiteFilm = path.join(dir, 'white.webm');
+      execFileSync('ffmpeg', [
+        ...['-hide_banner', '-loglevel', 'error', '-y'],
+        ...['-f', 'lavfi', '-i', 'color=c=white:size=320x180:duration=30:rate=10'],
+        ...['-c:v', 'libvpx', '-deadline', 'realtime', whiteFilm],
+      ]);
+      // Three seconds as a converted stream sends it: fragmented MP4.
+      shortMp4 = path.join(dir, 'short.mp4');
+      execFileSync('ffmpeg', [
+        ...['-hide_banner', '-loglevel', 'error', '-y'],
+        ...['-f', 'lavfi', '-i', 'testsrc=duration=3:size=160x120:rate=10'],
+        ...['-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p'],
+        ...['-movflags', 'frag_keyframe+empty_moov+default_base_moof', shortMp4],
+      ]);
       mkdirSync(shots, { recursive: true });
     }, 60_000);
 
@@ -93,12 +113,17 @@ describe.skipIf(browserPath === null)(
       return server;
     }
 
-    async function open(server: HostServer, height = 720): Promise<Page> {
+    async function open(
+      server: HostServer,
+      height = 720,
+      before?: (page: Page) => Promise<void>,
+    ): Promise<Page> {
       const page = await browser.newPage({
         viewport: { width: Math.round((height * 16) / 9), height },
       });
       pages.push(page);
       page.setDefaultTimeout(6000);
+      if (before) await before(page);
       // Nothing leaves this machine: every address off the sender is answered here or refused.
       await page.route(
         (url) => url.hostname !== '127.0.0.1',
@@ -137,7 +162,9 @@ describe.skipIf(browserPath === null)(
       });
     }
 
-    const text = (page: Page, id: string) => page.locator(`#${id}`).innerText();
+    // textContent: the idle bar is invisible, and innerText reads nothing of it.
+    const text = async (page: Page, id: string) =>
+      (await page.locator(`#${id}`).textContent()) ?? '';
     const toastSays = (page: Page, said: string) =>
       page.waitForFunction((t) => document.getElementById('toast')?.textContent === t, said);
 
@@ -189,7 +216,7 @@ describe.skipIf(browserPath === null)(
       });
       expect(s.style.equals(SubtitleStyleSpec.default)).toBe(true);
       expect(await text(page, 'title')).toBe('آماده‌ی پخش');
-      expect(await text(page, 'time')).toBe('00:00 / 00:00');
+      expect(await text(page, 'time')).toBe('۰۰:۰۰ / ۰۰:۰۰');
       await page.click('#startBtn');
       await page.waitForFunction(
         () => document.getElementById('toast')?.textContent === 'حالا از گوشی یک فیلم انتخاب کنید',
@@ -218,7 +245,7 @@ describe.skipIf(browserPath === null)(
       server.send(CastCommand.nudge(-1500));
       await reportWhere(server, 'the nudge', (s) => Math.abs(s.positionMs - 500) < 100);
       server.send(CastCommand.rate(1.5));
-      expect(await text(page, 'toast')).toBe('سرعت 1.5×');
+      expect(await text(page, 'toast')).toBe('سرعت ۱٫۵×');
       server.send(CastCommand.volume(3));
       server.send(CastCommand.fit('contain'));
       const after = await reportWhere(server, 'rate, volume, fit', (s) => s.fit === 'contain');
@@ -264,7 +291,7 @@ describe.skipIf(browserPath === null)(
         'the stream at 90 s',
       );
       await page.waitForFunction(
-        () => document.getElementById('time')?.textContent === '01:30 / 10:00',
+        () => document.getElementById('time')?.textContent === '۰۱:۳۰ / ۱۰:۰۰',
       );
       expect(await page.locator('#prep').isVisible()).toBe(true);
       server.send(CastCommand.seek(600_000));
@@ -323,10 +350,12 @@ describe.skipIf(browserPath === null)(
       await page.focus('#fwd');
       await page.keyboard.press('Enter');
       await reportWhere(server, 'the nudge forward', (s) => s.positionMs > 2500 && !s.playing);
+      // Back hands the arrows from the bar's buttons to seeking and the volume.
+      await page.keyboard.press('Escape');
+      expect(await page.evaluate(() => document.activeElement === document.body)).toBe(true);
       await page.keyboard.press('ArrowLeft');
       await page.keyboard.press('ArrowDown');
       await reportWhere(server, 'back and quieter', (s) => s.positionMs < 100 && s.volume < 0.95);
-      await page.locator('#fwd').blur();
       await page.keyboard.press(' ');
       await reportWhere(server, 'space toggles play', (s) => s.playing);
 
@@ -422,9 +451,11 @@ describe.skipIf(browserPath === null)(
         () => document.querySelector('#subs span')?.textContent === 'Hello',
       );
       expect(await page.locator('#subs span').getAttribute('dir')).toBe('ltr');
-      expect(await text(page, 'toast')).toBe('تأخیر زیرنویس: -3.0 ثانیه');
+      expect(await text(page, 'toast')).toBe(
+        `تأخیر زیرنویس: \u2066${Fmt.offset(-3000)}\u2069 ثانیه`,
+      );
       await page.click('#delayUp');
-      expect(await text(page, 'toast')).toBe('تأخیر زیرنویس: -2.5ث');
+      expect(await text(page, 'toast')).toBe(`تأخیر زیرنویس: \u2066${Fmt.offset(-2500)}\u2069ث`);
       await reportWhere(server, 'the local delay', (s) => s.subDelayMs === -2500);
       // Lifted above the bar for the picture a person looks at.
       server.send(CastCommand.subStyle(new SubtitleStyleSpec({ bottomPct: 40 })));
@@ -526,6 +557,8 @@ describe.skipIf(browserPath === null)(
     it('lets the embed play unbound when the API never comes', async () => {
       const server = await serve();
       const page = await open(server);
+      // The script never answers (a failing one is a TV without internet, tested apart).
+      await page.route(YOUTUBE_IFRAME_API, () => undefined);
       server.send(
         CastCommand.load(
           new CastMedia({
@@ -556,11 +589,11 @@ describe.skipIf(browserPath === null)(
       );
     }, 20_000);
 
-    it('shows the blocked notice for a site that refuses framing, and peeks in browse mode', async () => {
+    it('falls back on the blocked notice when a site never answers, and peeks in browse mode', async () => {
       const server = await serve();
       const page = await open(server);
-      // A site that forbids framing never completes a load in the frame; one that never answers
-      // stands in for it, as Chromium fires "load" on its own error page for a refused frame.
+      // Neither the sender's check (the item is not published) nor the TV's own request answers:
+      // the 3.5 s check decides.
       const site = 'http://127.0.0.1:1/refuses';
       await page.route(site, () => undefined);
       const web = new CastMedia({ id: 'w1', title: 'Site', kind: MediaKind.web, source: site });
@@ -571,8 +604,14 @@ describe.skipIf(browserPath === null)(
       await page.locator('#webOpen').waitFor({ state: 'visible', timeout: 6000 });
       expect(Date.now() - shown).toBeGreaterThan(2500);
       expect(await text(page, 'toast')).toBe('سایت فریم را بسته؛ از دکمه باز کردن استفاده کنید');
-      const s = await reportWhere(server, 'the web report', (r) => r.kind === 'web');
-      expect(s).toMatchObject({ playing: true, ready: true, buffering: false });
+      const s = await reportWhere(server, 'the web report', (r) => r.kind === 'web' && !!r.error);
+      expect(s).toMatchObject({
+        playing: false,
+        ready: true,
+        buffering: false,
+        error: 'این سایت داخل پخش‌کننده باز نمی‌شود (محدودیت خود سایت).',
+      });
+      expect(await page.evaluate(() => document.activeElement?.id)).toBe('webOpen');
       await page.screenshot({ path: path.join(shots, 'web.png') });
 
       await page.click('#webPeek');
@@ -650,10 +689,10 @@ describe.skipIf(browserPath === null)(
       expect(await fullScreen()).toBe(false);
 
       await page.keyboard.press(',');
-      await toastSays(page, 'تأخیر زیرنویس: -0.5ث');
+      await toastSays(page, 'تأخیر زیرنویس: \u2066−۰٫۵\u2069ث');
       await page.keyboard.press('.');
       await page.keyboard.press('.');
-      await toastSays(page, 'تأخیر زیرنویس: 0.5ث');
+      await toastSays(page, 'تأخیر زیرنویس: \u2066+۰٫۵\u2069ث');
       await reportWhere(server, 'the delay from keys', (s) => s.subDelayMs === 500);
 
       // While playing, the bar hides 3.5 s after the last show, and the menu closes with it.
@@ -716,7 +755,7 @@ describe.skipIf(browserPath === null)(
           0,
         ),
       );
-      await toastSays(page, 'یوتیوب پخش نشد (کد 150)');
+      await toastSays(page, 'یوتیوب پخش نشد (کد ۱۵۰)');
 
       // A browser that refuses to start without a gesture.
       const refusing = await browser.newPage();
@@ -786,5 +825,433 @@ describe.skipIf(browserPath === null)(
       await page.clock.runFor(1);
       expect((await log()).tries).toBe(joinedAt + 1);
     }, 30_000);
+
+    // ---- failures, told to the viewer and in the reports ---------------------------------------
+
+    const panel = (page: Page) => page.locator('#fail');
+    async function failShown(page: Page, said: string): Promise<void> {
+      await page.waitForFunction(
+        (t) =>
+          !document.getElementById('fail')!.classList.contains('hidden') &&
+          document.getElementById('failText')!.textContent === t,
+        said,
+      );
+      expect(await page.locator('#spin').isVisible()).toBe(false);
+    }
+    const errReport = (server: HostServer, said: string) =>
+      reportWhere(server, `the report of "${said}"`, (s) => s.error === said);
+
+    it('reports a broken file and an unreachable stream, and clears the failure on the next good state', async () => {
+      const server = await serve();
+      const page = await open(server);
+      await page.click('#startBtn');
+      const junk = path.join(dir, 'broken.mp4');
+      await writeFile(junk, 'not a film '.repeat(100));
+      const broken = filmMedia({ id: 'j', source: junk, mime: 'video/mp4' });
+      server.publish(broken);
+      server.send(CastCommand.load(broken, 0));
+      await failShown(page, 'پخش این فایل ممکن نشد');
+      // Still a working receiver: ready, not playing, not buffering.
+      expect(await errReport(server, 'پخش این فایل ممکن نشد')).toMatchObject({
+        ready: true,
+        playing: false,
+        buffering: false,
+        live: false,
+      });
+      await page.screenshot({ path: path.join(shots, 'error_panel.png') });
+
+      // The next film plays: the failure is gone from the screen and the reports.
+      server.publish(filmMedia());
+      server.send(CastCommand.load(filmMedia(), 0));
+      await reportWhere(server, 'the good film', (s) => s.error === null && s.playing);
+      expect(await panel(page).isVisible()).toBe(false);
+
+      // A stream link whose address nothing answers.
+      server.send(
+        CastCommand.load(
+          new CastMedia({
+            id: 'd',
+            title: 'Link',
+            kind: MediaKind.direct,
+            source: 'http://127.0.0.1:1/film.mp4',
+          }),
+          0,
+        ),
+      );
+      await failShown(page, 'پخش این فایل ممکن نشد');
+      await errReport(server, 'پخش این فایل ممکن نشد');
+      server.send(CastCommand.stop);
+      await reportWhere(server, 'idle', (s) => s.error === null && s.title === '');
+      expect(await panel(page).isVisible()).toBe(false);
+    }, 30_000);
+
+    it('reports a converted stream that fails after its re-attach, or ends long before the film', async () => {
+      const server = await serve();
+      const page = await open(server, 720, (p) => p.clock.install());
+      const asked: string[] = [];
+      page.on('request', (r) => {
+        if (r.url().includes('/stream/')) asked.push(r.url());
+      });
+      await page.click('#startBtn');
+      // No converter is attached: every try of the stream fails.
+      const stream = filmMedia({ viaTranscode: true, durationMs: 600_000 });
+      server.publish(stream);
+      server.send(CastCommand.load(stream, 0));
+      await waitFor(() => asked.length === 1, 'the first try');
+      // The first try's failure is not the end: the phone's encoder may just be slow.
+      await page.waitForFunction(() => (document.getElementById('v') as HTMLVideoElement).error);
+      expect(await panel(page).isVisible()).toBe(false);
+      expect((await reportWhere(server, 'a report', () => true)).error).toBeNull();
+      await page.clock.fastForward(12_000);
+      await waitFor(() => asked.length === 2, 'the re-attach');
+      const said = 'تصویر این فایل از گوشی نرسید؛ دوباره از گوشی پخش کنید';
+      await failShown(page, said);
+      expect(await page.locator('#prep').isVisible()).toBe(false);
+      expect(await errReport(server, said)).toMatchObject({ ready: true, playing: false });
+
+      // A converter whose stream stops after three seconds of a ten-minute film.
+      server.streamOpener = () =>
+        Promise.resolve({
+          stream: createReadStream(shortMp4),
+          onClose: () => Promise.resolve(),
+          mime: 'video/mp4',
+        });
+      server.send(CastCommand.seek(1000));
+      await reportWhere(server, 'the new try', (s) => s.error === null);
+      await failShown(page, said);
+      await errReport(server, said);
+    }, 30_000);
+
+    it('reports YouTube without internet and the embed error code', async () => {
+      const server = await serve();
+      const page = await open(server);
+      await page.click('#startBtn');
+      let apiAsked = 0;
+      await page.route(YOUTUBE_IFRAME_API, (route) => {
+        apiAsked++;
+        return route.fulfill({ status: 503, body: '' });
+      });
+      const yt = new CastMedia({ id: 'y', title: 'Clip', kind: MediaKind.youtube, yt: 'abc' });
+      server.send(CastCommand.load(yt, 0));
+      const offline = 'تلویزیون به یوتیوب دسترسی ندارد؛ اینترنت تلویزیون را بررسی کنید';
+      // At once, not after the 8 s wait for an API that will never come.
+      await failShown(page, offline);
+      expect(await errReport(server, offline)).toMatchObject({ ready: true, kind: 'youtube' });
+      await page.screenshot({ path: path.join(shots, 'youtube_offline.png') });
+
+      // Online again: the next item asks for the script again, and the embed's own error shows.
+      await page.unroute(YOUTUBE_IFRAME_API);
+      await page.route(YOUTUBE_IFRAME_API, (route) => {
+        apiAsked++;
+        return route.fulfill({
+          contentType: 'text/javascript',
+          body: `window.YT = { Player: function (frame, opts) {
+              this.destroy = function () {};
+              setTimeout(function () { opts.events.onError({ data: 101 }); }, 50);
+            } };
+            window.onYouTubeIframeAPIReady();`,
+        });
+      });
+      await page.route(`${YOUTUBE_EMBED_BASE}**`, (route) =>
+        route.fulfill({ contentType: 'text/html', body: '<body></body>' }),
+      );
+      server.send(CastCommand.load(yt, 0));
+      await failShown(page, 'یوتیوب پخش نشد (کد ۱۰۱)');
+      await errReport(server, 'یوتیوب پخش نشد (کد ۱۰۱)');
+      expect(apiAsked).toBe(2);
+    }, 30_000);
+
+    it('tells a site that refuses the frame from one that cannot be reached', async () => {
+      const site = http.createServer((req, res) => {
+        if (req.url === '/deny') res.setHeader('X-Frame-Options', 'DENY');
+        res.setHeader('Content-Type', 'text/html');
+        res.end('<body style="background:#fff"><h1>Site</h1></body>');
+      });
+      await new Promise<void>((resolve) => site.listen(0, '127.0.0.1', resolve));
+      const sitePort = (site.address() as AddressInfo).port;
+      try {
+        const server = await serve();
+        const page = await open(server, 720, (p) => p.clock.install());
+        await page.click('#startBtn');
+        const cast = (id: string, address: string) => {
+          const web = new CastMedia({ id, title: 'Site', kind: MediaKind.web, source: address });
+          server.publish(web);
+          server.send(CastCommand.load(web, 0));
+        };
+        const refused = 'این سایت داخل پخش‌کننده باز نمی‌شود (محدودیت خود سایت).';
+
+        cast('deny', `http://127.0.0.1:${sitePort}/deny`);
+        await page.locator('#webOpen').waitFor({ state: 'visible' });
+        expect(await panel(page).isVisible()).toBe(false);
+        expect(await page.evaluate(() => document.activeElement?.id)).toBe('webOpen');
+        expect(await errReport(server, refused)).toMatchObject({ ready: true, playing: false });
+        await page.screenshot({ path: path.join(shots, 'web_blocked.png') });
+
+        // Nothing listens there: not the site's own limits.
+        cast('gone', 'http://127.0.0.1:1/');
+        const unreachable = 'این صفحه باز نشد؛ نشانی یا اینترنت تلویزیون را بررسی کنید';
+        await failShown(page, unreachable);
+        await errReport(server, unreachable);
+        expect(await page.locator('#webBlocked').isVisible()).toBe(false);
+        await page.clock.fastForward(4000);
+        expect(await page.locator('#webBlocked').isVisible()).toBe(false);
+        await page.screenshot({ path: path.join(shots, 'web_unreachable.png') });
+
+        // A site that lets itself be framed loads and stays, past the 3.5 s check.
+        cast('open', `http://127.0.0.1:${sitePort}/open`);
+        await reportWhere(server, 'the open site', (s) => s.error === null && s.playing);
+        await page.clock.fastForward(4000);
+        expect(await page.locator('#webBlocked').isVisible()).toBe(false);
+        expect(await panel(page).isVisible()).toBe(false);
+        expect((await reportWhere(server, 'a later report', () => true)).error).toBeNull();
+        expect(
+          await page.frameLocator('#webframe').locator('h1').textContent({ timeout: 3000 }),
+        ).toBe('Site');
+      } finally {
+        site.close();
+      }
+    }, 30_000);
+
+    // ---- a TV remote ----------------------------------------------------------------------------
+
+    /** Waits for running transitions (the focus ring grows in) to end, for a still picture. */
+    const settle = (page: Page) =>
+      page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished)));
+    const focused = (page: Page) => page.evaluate(() => document.activeElement?.id ?? '');
+
+    it('starts with one OK, and hidden controls take no focus', async () => {
+      const server = await serve();
+      server.publish(filmMedia({ source: longFilm, durationMs: 30_000, title: 'Long' }));
+      const page = await open(server);
+      expect(await focused(page)).toBe('startBtn');
+      await page.keyboard.press('Enter');
+      await reportWhere(server, 'playback from one OK', (s) => s.playing && s.ready);
+      expect(await page.locator('#splash').isVisible()).toBe(false);
+
+      // Tab never leaves the splash for the hidden bar behind it.
+      const fresh = await open(server);
+      await fresh.locator('#picker button').waitFor();
+      const stops: string[] = [];
+      for (let i = 0; i < 4; i++) {
+        await fresh.keyboard.press('Tab');
+        stops.push(
+          await fresh.evaluate(() => {
+            const el = document.activeElement;
+            return el && document.getElementById('bar')!.contains(el) ? `bar:${el.id}` : 'other';
+          }),
+        );
+      }
+      expect(stops.filter((s) => s.startsWith('bar:'))).toEqual([]);
+      // Up and down walk the splash's buttons.
+      await fresh.locator('#startBtn').focus();
+      await fresh.keyboard.press('ArrowDown');
+      expect(await fresh.evaluate(() => document.activeElement?.textContent)).toBe('▶  Long');
+      await fresh.keyboard.press('ArrowUp');
+      expect(await focused(fresh)).toBe('startBtn');
+      expect(
+        await fresh.evaluate(() => {
+          document.getElementById('play')!.focus();
+          return document.activeElement?.id ?? '';
+        }),
+      ).not.toBe('play');
+      // While the bar is hidden by its timer, its controls take no focus either.
+      await page.waitForFunction(() => document.getElementById('bar')!.classList.contains('hide'), {
+        timeout: 8000,
+      });
+      expect(
+        await page.evaluate(() => {
+          document.getElementById('fwd')!.focus();
+          return document.activeElement?.id ?? '';
+        }),
+      ).not.toBe('fwd');
+    }, 30_000);
+
+    it('drives the bar and the subtitle menu with arrows, OK and Back', async () => {
+      const server = await serve();
+      const vtt = path.join(dir, 'remote.vtt');
+      await writeFile(vtt, 'WEBVTT\n\n00:00:00.000 --> 00:01:00.000\nText\n');
+      const tracks = ['r1', 'r2'].map((id) =>
+        server.publishSubtitle(new SubtitleTrack({ id, label: id, source: vtt })),
+      );
+      const media = filmMedia({
+        source: longFilm,
+        durationMs: 30_000,
+        title: 'Long',
+        subtitles: tracks,
+      });
+      server.publish(media);
+      const page = await open(server);
+      await page.keyboard.press('Enter');
+      await reportWhere(server, 'playback', (s) => s.playing && s.positionMs > 0);
+
+      // While it plays the arrows seek and OK toggles; OK that pauses hands the arrows to the bar.
+      await page.keyboard.press('ArrowRight');
+      await reportWhere(server, 'the nudge', (s) => s.positionMs >= 10_000);
+      await page.keyboard.press('Enter');
+      await reportWhere(server, 'paused by OK', (s) => !s.playing);
+      expect(await focused(page)).toBe('play');
+      // Right to left: the left arrow goes to the next button, the right arrow back.
+      const walk: string[] = [];
+      for (const key of ['ArrowLeft', 'ArrowLeft', 'ArrowLeft', 'ArrowRight', 'ArrowRight']) {
+        await page.keyboard.press(key);
+        walk.push(await focused(page));
+      }
+      expect(walk).toEqual(['fwd', 'subBtn', 'delayDown', 'subBtn', 'fwd']);
+      const before = (await reportWhere(server, 'a report', () => true)).positionMs;
+      await page.keyboard.press('Enter');
+      await reportWhere(server, 'OK on «10»', (s) => s.positionMs >= before + 9000 && !s.playing);
+      const leftOf = async (a: string, b: string) => {
+        const [ra, rb] = await Promise.all(
+          [a, b].map((id) => page.locator(`#${id}`).boundingBox()),
+        );
+        return ra!.x < rb!.x;
+      };
+      expect(await leftOf('fwd', 'play')).toBe(true);
+      // Up to the seek slider: the arrows move its thumb, the seek follows the last press.
+      await page.keyboard.press('ArrowUp');
+      expect(await focused(page)).toBe('seek');
+      await settle(page);
+      await page.screenshot({ path: path.join(shots, 'focus_seek.png') });
+      const at = (await reportWhere(server, 'a report', () => true)).positionMs;
+      await page.keyboard.press('ArrowLeft');
+      await page.keyboard.press('ArrowLeft');
+      await reportWhere(
+        server,
+        'the slider seek',
+        (s) => Math.abs(s.positionMs - (at - 20_000)) < 1500,
+      );
+      await page.keyboard.press('ArrowDown');
+      expect(await focused(page)).toBe('fwd');
+
+      // The subtitle menu takes the arrows while open.
+      await page.keyboard.press('ArrowLeft');
+      await page.keyboard.press('Enter');
+      await page.locator('#menu').waitFor();
+      expect(await page.evaluate(() => document.activeElement?.textContent)).toBe('خاموش ✓');
+      await page.keyboard.press('ArrowDown');
+      await page.keyboard.press('ArrowDown');
+      expect(await page.evaluate(() => document.activeElement?.textContent)).toBe('r2');
+      await settle(page);
+      await page.screenshot({ path: path.join(shots, 'focus_menu.png') });
+      await page.keyboard.press('Enter');
+      await reportWhere(server, 'the track from OK', (s) => s.subId === 'r2');
+      expect(await page.locator('#menu').isVisible()).toBe(false);
+      expect(await focused(page)).toBe('subBtn');
+      await page.keyboard.press('Enter');
+      await page.locator('#menu').waitFor();
+      await page.keyboard.press('ArrowLeft');
+      await page.keyboard.press('Escape');
+      expect(await page.locator('#menu').isVisible()).toBe(false);
+      expect(await focused(page)).toBe('subBtn');
+      // The focus ring shows.
+      await settle(page);
+      expect(
+        await page.locator('#subBtn').evaluate((e) => getComputedStyle(e).boxShadow),
+      ).toContain('rgb(78, 168, 255)');
+      await page.screenshot({ path: path.join(shots, 'focus_bar.png') });
+
+      // Back gives the arrows back to seeking and the volume.
+      await page.keyboard.press('Escape');
+      expect(await focused(page)).toBe('');
+      await page.keyboard.press('ArrowDown');
+      await reportWhere(server, 'quieter', (s) => s.volume < 0.95);
+      // Playing again, the menu key brings the focus into the bar, and the hide timer takes it out.
+      server.send(CastCommand.play);
+      await reportWhere(server, 'playing', (s) => s.playing);
+      await page.keyboard.press('ContextMenu');
+      expect(await focused(page)).toBe('subBtn');
+      await page.waitForFunction(() => document.getElementById('bar')!.classList.contains('hide'), {
+        timeout: 8000,
+      });
+      expect(await focused(page)).toBe('');
+      const now = (await reportWhere(server, 'a report', () => true)).positionMs;
+      await page.keyboard.press('ArrowRight');
+      await reportWhere(server, 'seeking again', (s) => s.positionMs >= now + 9000);
+    }, 45_000);
+
+    // ---- sizes, legibility, digits --------------------------------------------------------------
+
+    it('scales with a larger screen, and keeps the bar legible over a bright picture', async () => {
+      const server = await serve();
+      const sizes = async (page: Page) =>
+        page.evaluate(() => {
+          const px = (id: string, prop: string) =>
+            parseFloat(getComputedStyle(document.getElementById(id)!).getPropertyValue(prop));
+          return {
+            start: px('startBtn', 'font-size'),
+            radius: px('bar', 'border-top-left-radius'),
+            spin: px('spin', 'width'),
+            pad: px('bar', 'padding-top'),
+          };
+        });
+      const small = await sizes(await open(server, 540));
+      const big = await open(server, 1080);
+      const large = await sizes(big);
+      expect(small).toEqual({ start: 16, radius: 22, spin: 56, pad: 12.8 });
+      expect(large).toEqual({ start: 32, radius: 44, spin: 112, pad: 25.6 });
+      await big.screenshot({ path: path.join(shots, 'splash_1080.png') });
+
+      const white = filmMedia({ source: whiteFilm, durationMs: 30_000, title: 'فیلم روشن' });
+      server.publish(white);
+      await big.click('#startBtn');
+      await reportWhere(server, 'the bright film', (s) => s.playing);
+      server.send(CastCommand.pause);
+      await reportWhere(server, 'paused', (s) => !s.playing);
+      await big.mouse.move(200, 200);
+      await settle(big);
+      // The bar's backing is dark under its glass, so its light text stands out.
+      const backing = await big
+        .locator('#bar')
+        .evaluate((e) => getComputedStyle(e).backgroundColor);
+      expect(backing).toMatch(/^rgba\(4, 8, 20, 0\.[6-9]/);
+      await big.screenshot({ path: path.join(shots, 'bar_bright_1080.png') });
+    }, 30_000);
+
+    it('writes its clock and toasts with the digits of the phone', async () => {
+      const server = await serve();
+      const page = await open(server);
+      const values = [0, 49, -50, 1500, -250, 12_345, -3000];
+      const page_ = await page.evaluate((list) => {
+        const t = (
+          window as unknown as {
+            tovira: {
+              digits: (s: string) => string;
+              offsetText: (n: number) => string;
+              fmt: (n: number) => string;
+            };
+          }
+        ).tovira;
+        return {
+          offsets: list.map((n) => t.offsetText(n)),
+          digits: t.digits('a0123456789 ۵'),
+          clock: t.digits(t.fmt(3725)),
+        };
+      }, values);
+      expect(page_.offsets).toEqual(values.map((n) => Fmt.offset(n)));
+      expect(page_.digits).toBe(Fmt.digits('a0123456789 ۵'));
+      expect(page_.clock).toBe('۰۱:۰۲:۰۵');
+      server.send(CastCommand.rate(0.75));
+      await toastSays(page, 'سرعت ۰٫۷۵×');
+      server.send(CastCommand.subDelay(1500));
+      await toastSays(page, 'تأخیر زیرنویس: \u2066+۱٫۵\u2069 ثانیه');
+      // The clock reads left to right.
+      expect(await page.locator('#time').getAttribute('dir')).toBe('ltr');
+    });
+
+    it('offers the app package only when the sender has one', async () => {
+      const server = await serve();
+      server.publish(filmMedia());
+      const without = await open(server);
+      // The picker and the offer come from the same answer of /info.
+      await without.locator('#picker button').waitFor();
+      expect(await without.locator('#apkLine').isVisible()).toBe(false);
+      const apk = path.join(dir, 'tovira.apk');
+      await writeFile(apk, 'PK');
+      server.apkPath = apk;
+      const withApk = await open(server);
+      await withApk.locator('a[href="/app.apk"]').waitFor();
+      expect(await withApk.locator('#apkLine').textContent()).toContain('دانلود فایل نصبی');
+      expect(await without.locator('#apkLine').isVisible()).toBe(false);
+    });
   },
 );

@@ -26,6 +26,16 @@
     offset: 0,
     knownDur: 0,
     srcBase: '',
+    err: null,
+  };
+
+  // What the page tells the phone and the viewer when what it was told to play fails.
+  var FAIL = {
+    file: 'پخش این فایل ممکن نشد',
+    stream: 'تصویر این فایل از گوشی نرسید؛ دوباره از گوشی پخش کنید',
+    ytOffline: 'تلویزیون به یوتیوب دسترسی ندارد؛ اینترنت تلویزیون را بررسی کنید',
+    webBlocked: 'این سایت داخل پخش‌کننده باز نمی‌شود (محدودیت خود سایت).',
+    webUnreachable: 'این صفحه باز نشد؛ نشانی یا اینترنت تلویزیون را بررسی کنید',
   };
 
   var sock = null;
@@ -33,8 +43,12 @@
   var ytPlayer = null;
   var ytMount = 0;
   var ytApiAdded = false;
+  var ytChained = false;
   var ytWaiters = [];
-  var timers = { bar: 0, toast: 0, reattach: 0, web: 0, peek: 0 };
+  var timers = { bar: 0, toast: 0, reattach: 0, web: 0, peek: 0, seekKey: 0 };
+  // 0 while a converted stream has its first try, 1 once it was attached again.
+  var streamTries = 0;
+  var webMount = 0;
   var lastPainted = null;
 
   function $(id) {
@@ -62,6 +76,31 @@
     return Math.min(1, Math.max(0, x));
   }
 
+  // The phone's number forms: Persian digits and the Arabic decimal separator.
+  function digits(text) {
+    return String(text).replace(/[0-9]/g, function (d) {
+      return String.fromCharCode(0x06f0 + d.charCodeAt(0) - 48);
+    });
+  }
+
+  function decimal(x) {
+    return digits(String(x).replace('.', '\u066b'));
+  }
+
+  // A subtitle offset as the phone writes it: one decimal, signed by the value itself; isolated
+  // left to right so the sign stays in front of the number inside a right-to-left line.
+  function offsetText(ms) {
+    ms = Number(ms);
+    if (!isFinite(ms)) ms = 0;
+    var sign = ms > 0 ? '+' : ms < 0 ? '\u2212' : '';
+    var tenths = Math.floor((Math.abs(ms) + 50) / 100);
+    return sign + digits(Math.floor(tenths / 10) + '\u066b' + (tenths % 10));
+  }
+
+  function isolated(text) {
+    return '\u2066' + text + '\u2069';
+  }
+
   function fmt(sec) {
     if (!isFinite(sec) || sec < 0) sec = 0;
     sec = Math.floor(sec);
@@ -72,6 +111,24 @@
       return (n < 10 ? '0' : '') + n;
     };
     return (h > 0 ? two(h) + ':' : '') + two(m) + ':' + two(s);
+  }
+
+  // ---- failures ----------------------------------------------------------------------------
+
+  // The failure stays on screen and in every report until the next good state; the page still
+  // reports ready, so the sender keeps it as a working receiver.
+  function fail(text) {
+    state.err = text;
+    $('failText').textContent = text;
+    show($('fail'), true);
+    show($('spin'), false);
+    show($('prep'), false);
+    clearTimeout(timers.reattach);
+  }
+
+  function clearFail() {
+    state.err = null;
+    show($('fail'), false);
   }
 
   // ---- the video element -------------------------------------------------------------------
@@ -122,6 +179,8 @@
   }
 
   function attachStream(at) {
+    clearFail();
+    streamTries = 0;
     try {
       v.pause();
     } catch (e) {
@@ -137,9 +196,15 @@
       if (!state.restart || v.videoWidth > 0 || v.readyState >= 2) return;
       toast('تلاش دوباره برای تصویر…');
       $('prep').textContent = 'تلاش دوباره برای تصویر…';
+      streamTries = 1;
       v.src = streamUrl(state.offset || at || 0);
       v.load();
       playVideo(null);
+      // The second try gets as long as the first; then the stream counts as failed.
+      timers.reattach = setTimeout(function () {
+        if (!state.restart || v.videoWidth > 0 || v.readyState >= 2) return;
+        fail(FAIL.stream);
+      }, 12000);
     }, 12000);
   }
 
@@ -235,7 +300,7 @@
   };
 
   function isLive() {
-    if (!state.media || P.duration() !== 0) return false;
+    if (!state.media || state.err !== null || P.duration() !== 0) return false;
     return state.kind === 'youtube' || v.readyState >= 1;
   }
 
@@ -423,31 +488,44 @@
     return '';
   }
 
+  // Calls `then(unreachable)`: true when the API script itself could not be fetched, which on a
+  // TV means no way to the video service at all.
   function loadYtApi(then) {
     if (window.YT && window.YT.Player) {
-      then();
+      then(false);
       return;
     }
     var done = false;
-    var go = function () {
+    var go = function (unreachable) {
       if (done) return;
       done = true;
-      then();
+      then(unreachable === true);
     };
     ytWaiters.push(go);
     setTimeout(go, 8000);
     if (ytApiAdded) return;
     ytApiAdded = true;
-    var earlier = window.onYouTubeIframeAPIReady;
-    window.onYouTubeIframeAPIReady = function () {
-      if (typeof earlier === 'function') earlier();
-      var list = ytWaiters;
-      ytWaiters = [];
-      for (var i = 0; i < list.length; i++) list[i]();
-    };
+    if (!ytChained) {
+      ytChained = true;
+      var earlier = window.onYouTubeIframeAPIReady;
+      window.onYouTubeIframeAPIReady = function () {
+        if (typeof earlier === 'function') earlier();
+        var list = ytWaiters;
+        ytWaiters = [];
+        for (var i = 0; i < list.length; i++) list[i](false);
+      };
+    }
     var s = document.createElement('script');
     s.src = YT_API;
     s.async = true;
+    s.onerror = function () {
+      // The next YouTube item tries the script again: the TV may be online by then.
+      ytApiAdded = false;
+      if (s.parentNode) s.parentNode.removeChild(s);
+      var list = ytWaiters;
+      ytWaiters = [];
+      for (var i = 0; i < list.length; i++) list[i](true);
+    };
     document.head.appendChild(s);
   }
 
@@ -493,8 +571,12 @@
     f.src = YT_EMBED + encodeURIComponent(id) + '?' + q;
     layer.appendChild(f);
     toast('در حال بارگذاری یوتیوب…');
-    loadYtApi(function () {
+    loadYtApi(function (unreachable) {
       if (mine !== ytMount || state.kind !== 'youtube') return;
+      if (unreachable) {
+        fail(FAIL.ytOffline);
+        return;
+      }
       if (!(window.YT && window.YT.Player)) {
         toast('یوتیوب باز شد');
         return;
@@ -505,8 +587,14 @@
             ytCall('playVideo');
             toast('یوتیوب');
           },
+          onStateChange: function (e) {
+            if (e && e.data === 1 && mine === ytMount) clearFail();
+          },
           onError: function (e) {
-            toast('یوتیوب پخش نشد (کد ' + (e && e.data) + ')');
+            if (mine !== ytMount) return;
+            var said = 'یوتیوب پخش نشد (کد ' + digits(e && e.data) + ')';
+            toast(said);
+            fail(said);
           },
         },
       });
@@ -530,6 +618,7 @@
   }
 
   function teardownWeb() {
+    webMount++;
     show($('web'), false);
     $('web').classList.remove('blocked');
     show($('webBlocked'), false);
@@ -541,7 +630,24 @@
     f.src = 'about:blank';
   }
 
-  function mountWeb(url) {
+  function showWebBlocked() {
+    $('web').classList.add('blocked');
+    show($('webBlocked'), true);
+    toast('سایت فریم را بسته؛ از دکمه باز کردن استفاده کنید');
+    state.err = FAIL.webBlocked;
+    // One OK opens the site: the page leaves the keys to the browser while a web page shows.
+    $('webOpen').focus();
+  }
+
+  function showWebUnreachable() {
+    $('web').classList.add('blocked');
+    fail(FAIL.webUnreachable);
+  }
+
+  // Chromium's own error document in the frame fires "load" and hides its location like any page
+  // of another origin, so a load alone proves nothing. The sender reads the site's framing headers
+  // (/webcheck/), and the TV's own request tells whether the TV reaches the site at all.
+  function mountWeb(url, id) {
     teardownYouTube();
     teardownWeb();
     emptyVideo();
@@ -549,8 +655,30 @@
     show($('web'), true);
     enterBrowse();
     toast('در حال باز کردن صفحه…');
+    var mine = webMount;
     var f = $('webframe');
     var loaded = false;
+    var decided = false;
+    var sender = null; // the sender's answer; false when none came
+    var tv = null; // 'ok' or 'fail' once the TV's own request ends
+    var judge = function (timeUp) {
+      if (mine !== webMount || decided) return;
+      var told = sender !== null && sender !== false;
+      if (told && sender.reachable && sender.framable === false) {
+        decided = true;
+        showWebBlocked();
+      } else if (tv === 'fail' && (sender === false || (told && !sender.reachable) || timeUp)) {
+        decided = true;
+        showWebUnreachable();
+      } else if (told && sender.reachable && sender.framable === true && tv !== 'fail') {
+        // The site answers and allows the frame: a slow load is only slow.
+        decided = true;
+      } else if (timeUp) {
+        decided = true;
+        if (!loaded) showWebBlocked();
+      }
+      if (decided) clearTimeout(timers.web);
+    };
     f.onload = function () {
       try {
         var href = f.contentWindow.location.href;
@@ -564,16 +692,46 @@
       location.href = url;
     };
     timers.web = setTimeout(function () {
-      if (loaded) return;
-      $('web').classList.add('blocked');
-      show($('webBlocked'), true);
-      toast('سایت فریم را بسته؛ از دکمه باز کردن استفاده کنید');
+      judge(true);
     }, 3500);
+    if (id) {
+      fetch('/webcheck/' + encodeURIComponent(id))
+        .then(function (r) {
+          return r.ok ? r.json() : false;
+        })
+        .then(
+          function (a) {
+            sender = a && typeof a === 'object' ? a : false;
+            judge(false);
+          },
+          function () {
+            sender = false;
+            judge(false);
+          },
+        );
+    } else {
+      sender = false;
+    }
+    try {
+      fetch(url, { mode: 'no-cors', credentials: 'omit', cache: 'no-store' }).then(
+        function () {
+          tv = 'ok';
+          judge(false);
+        },
+        function () {
+          tv = 'fail';
+          judge(false);
+        },
+      );
+    } catch (e) {
+      tv = 'fail';
+    }
   }
 
   // ---- applying media and idle --------------------------------------------------------------
 
   function applyMedia(media, startMs, subId) {
+    clearFail();
     state.media = media;
     state.title = media.title || '';
     state.subs = media.subs || [];
@@ -596,7 +754,7 @@
       clearSubsBox();
       emptyVideo();
       clearStream();
-      mountWeb(media.url);
+      mountWeb(media.url, media.id);
       return;
     }
     teardownYouTube();
@@ -646,7 +804,9 @@
     clearSubsBox();
     $('title').textContent = 'آماده‌ی پخش';
     show($('prep'), false);
+    clearFail();
     show($('splash'), true);
+    $('startBtn').focus();
   }
 
   // ---- messages -----------------------------------------------------------------------------
@@ -689,7 +849,7 @@
         state.delay = Math.round(Number(m.ms) || 0);
         lastPainted = null;
         paintSubs();
-        toast('تأخیر زیرنویس: ' + (state.delay / 1000).toFixed(1) + ' ثانیه');
+        toast('تأخیر زیرنویس: ' + isolated(offsetText(state.delay)) + ' ثانیه');
         break;
       case 'subStyle':
         state.style = {
@@ -713,7 +873,7 @@
         // A rate the element cannot take would throw; the remote only sends positive ones.
         if (typeof m.v === 'number' && m.v > 0 && isFinite(m.v)) {
           P.rate(m.v);
-          toast('سرعت ' + String(m.v) + '×');
+          toast('سرعت ' + decimal(m.v) + '×');
         }
         break;
       case 'volume':
@@ -742,15 +902,18 @@
   function report() {
     if (!sock || sock.readyState !== 1) return;
     var other = state.kind === 'youtube' || state.kind === 'web';
+    var failed = state.err !== null;
     var s = {
       t: 'state',
       title: state.title,
       pos: Math.round(P.time() * 1000),
       dur: isLive() ? 0 : Math.round(P.duration() * 1000),
       buf: Math.round(P.buffered() * 1000),
-      playing: state.kind === 'web' ? true : !P.paused(),
-      buffering: other ? false : !v.paused && v.readyState < 3,
-      ready: other ? true : v.readyState >= 1,
+      playing: failed ? false : state.kind === 'web' ? true : !P.paused(),
+      buffering: other || failed ? false : !v.paused && v.readyState < 3,
+      // A failed item still has a working receiver behind it: the sender keeps this one current.
+      ready: other || failed ? true : v.readyState >= 1,
+      err: state.err,
       sub: state.subId,
       subDelay: state.delay,
       rate: other ? 1 : v.playbackRate,
@@ -825,8 +988,165 @@
       if (!v.paused && !v.ended && state.kind !== 'youtube' && state.kind !== 'web') {
         $('bar').classList.add('hide');
         closeMenu();
+        // The arrows seek again once the bar is gone.
+        leaveBar();
       }
     }, 3500);
+  }
+
+  // ---- focus for a TV remote ----------------------------------------------------------------
+
+  function within(id, el) {
+    return !!el && $(id).contains(el);
+  }
+
+  function leaveBar() {
+    var el = document.activeElement;
+    if (within('bar', el) || within('menu', el)) el.blur();
+  }
+
+  var lastBarButton = null;
+
+  function enterBar(el) {
+    if (document.body.classList.contains('web-browse')) return;
+    $('bar').classList.remove('hide');
+    syncInert();
+    showBar();
+    (el || lastBarButton || $('play')).focus();
+  }
+
+  function barButtons() {
+    return Array.prototype.slice.call($('bar').querySelectorAll('.buttons button'));
+  }
+
+  // Hidden controls take no focus: the bar while idle, hidden or under the splash, and everything
+  // behind the splash. `inert` where the browser has it; the stylesheet hides the rest.
+  function setInert(el, on) {
+    el.inert = on;
+    if (on) el.setAttribute('inert', '');
+    else el.removeAttribute('inert');
+  }
+
+  function syncInert() {
+    var splashOn = !$('splash').classList.contains('hidden');
+    var bar = $('bar');
+    var barOff =
+      splashOn ||
+      bar.classList.contains('idle') ||
+      bar.classList.contains('hide') ||
+      document.body.classList.contains('web-browse');
+    if (barOff) leaveBar();
+    setInert(bar, barOff);
+    // In browse mode the site lies above the splash and is the one thing to use.
+    setInert($('stage'), splashOn && !document.body.classList.contains('web-browse'));
+  }
+
+  function move(list, from, step) {
+    var at = list.indexOf(from);
+    var next = list[at < 0 ? 0 : Math.min(list.length - 1, Math.max(0, at + step))];
+    if (next) next.focus();
+  }
+
+  // The seek slider under a remote: arrows move the thumb by 10 s, the seek itself waits for the
+  // last press (each seek of a converted stream restarts the phone's encoder) or for OK.
+  function seekKey(dir) {
+    var d = P.duration();
+    if (!(d > 0)) return;
+    state.seeking = true;
+    var step = Math.max(1, Math.round((10 * 1000) / d));
+    seek.value = String(Math.min(1000, Math.max(0, Number(seek.value) + dir * step)));
+    clearTimeout(timers.seekKey);
+    timers.seekKey = setTimeout(commitSeek, 800);
+  }
+
+  function commitSeek() {
+    clearTimeout(timers.seekKey);
+    var d = P.duration();
+    if (d > 0) P.seek((d * Number(seek.value)) / 1000);
+    state.seeking = false;
+  }
+
+  var BACK = { Escape: 1, BrowserBack: 1, GoBack: 1, Backspace: 1 };
+  var TO_BAR = { ContextMenu: 1, Apps: 1, Tab: 1, m: 1 };
+
+  // Keys while the splash shows: up and down walk its buttons, OK presses the focused one.
+  function splashKey(e) {
+    var k = e.key;
+    if (k === 'ArrowUp' || k === 'ArrowDown') {
+      var list = Array.prototype.slice.call(
+        $('splash').querySelectorAll('button, a[href]:not(.hidden)'),
+      );
+      list = list.filter(function (el) {
+        return el.offsetParent !== null;
+      });
+      move(list, document.activeElement, k === 'ArrowDown' ? 1 : -1);
+      e.preventDefault();
+    } else if ((k === 'Enter' || k === ' ') && !within('splash', document.activeElement)) {
+      $('startBtn').focus();
+      startPressed();
+      e.preventDefault();
+    }
+  }
+
+  // Keys while the subtitle menu is open and holds the focus.
+  function menuKey(e) {
+    var k = e.key;
+    showBar();
+    if (k === 'ArrowUp' || k === 'ArrowDown') {
+      move(
+        Array.prototype.slice.call($('menu').querySelectorAll('button')),
+        document.activeElement,
+        k === 'ArrowDown' ? 1 : -1,
+      );
+      e.preventDefault();
+    } else if (k === 'ArrowLeft' || k === 'ArrowRight') {
+      e.preventDefault();
+    } else if (BACK[k]) {
+      closeMenu();
+      $('subBtn').focus();
+      e.preventDefault();
+    } else {
+      return false;
+    }
+    return true;
+  }
+
+  // Keys while a control of the bar holds the focus. The buttons run right to left, so the left
+  // arrow goes to the next button; up goes to the seek slider, down back to the buttons.
+  function barKey(e) {
+    var k = e.key;
+    var el = document.activeElement;
+    showBar();
+    if (BACK[k]) {
+      leaveBar();
+      e.preventDefault();
+      return true;
+    }
+    if (el === seek) {
+      if (k === 'ArrowLeft' || k === 'ArrowRight') {
+        seekKey(k === 'ArrowRight' ? 1 : -1);
+      } else if (k === 'ArrowDown') {
+        (lastBarButton || $('play')).focus();
+      } else if (k === 'Enter' || k === ' ') {
+        commitSeek();
+      } else if (k !== 'ArrowUp') {
+        return false;
+      }
+      e.preventDefault();
+      return true;
+    }
+    if (k === 'ArrowLeft' || k === 'ArrowRight') {
+      var rtl = window.getComputedStyle(el.parentNode).direction === 'rtl';
+      var ahead = (k === 'ArrowLeft') === rtl;
+      move(barButtons(), el, ahead ? 1 : -1);
+    } else if (k === 'ArrowUp') {
+      if (!seek.classList.contains('gone')) seek.focus();
+    } else if (k !== 'ArrowDown') {
+      // OK on a button is the button's own click; other keys act as anywhere.
+      return false;
+    }
+    e.preventDefault();
+    return true;
   }
 
   function closeMenu() {
@@ -851,6 +1171,8 @@
           e.stopPropagation();
           loadSub(o.id);
           closeMenu();
+          // A remote's focus goes back where the menu came from.
+          $('subBtn').focus();
         };
         menu.appendChild(b);
       })(options[i]);
@@ -864,7 +1186,7 @@
     state.delay += d;
     lastPainted = null;
     paintSubs();
-    toast('تأخیر زیرنویس: ' + (state.delay / 1000).toFixed(1) + 'ث');
+    toast('تأخیر زیرنویس: ' + isolated(offsetText(state.delay)) + 'ث');
   }
 
   function toggleFs() {
@@ -969,6 +1291,8 @@
   function fillPicker() {
     fetchInfo()
       .then(function (info) {
+        // The download offer only where the sender has an app package to give.
+        show($('apkLine'), !!(info && info.apk === true));
         var list = (info && info.media) || [];
         var picker = $('picker');
         for (var i = 0; i < list.length; i++) {
@@ -989,8 +1313,21 @@
   document.addEventListener('keydown', function (e) {
     if (state.kind === 'web') return;
     var k = e.key;
+    var el = document.activeElement;
+    if (!$('splash').classList.contains('hidden')) {
+      splashKey(e);
+      return;
+    }
+    if (within('menu', el) && !$('menu').classList.contains('hidden')) {
+      if (menuKey(e)) return;
+    } else if (within('bar', el)) {
+      if (barKey(e)) return;
+    }
     var onButton = e.target && e.target.tagName === 'BUTTON';
-    if (k === 'ArrowRight' || k === 'ArrowLeft') {
+    if (TO_BAR[k] && state.media && !within('bar', el)) {
+      enterBar(null);
+      e.preventDefault();
+    } else if (k === 'ArrowRight' || k === 'ArrowLeft') {
       P.nudge(k === 'ArrowRight' ? 10 : -10);
       showBar();
       e.preventDefault();
@@ -999,8 +1336,12 @@
       showBar();
     } else if (k === ' ' || k === 'Spacebar' || k === 'Enter' || k === 'MediaPlayPause') {
       if (onButton && k !== 'MediaPlayPause') return;
+      var wasPlaying = state.media && !P.paused();
       togglePlay();
       showBar();
+      // Paused from the remote, the bar stays and takes the arrows: ▶ holds the focus, so the
+      // next OK plays again, and the other controls are one arrow away.
+      if (wasPlaying && k !== 'MediaPlayPause') enterBar($('play'));
       e.preventDefault();
     } else if (k === 'f') {
       toggleFs();
@@ -1015,6 +1356,16 @@
   ['mousemove', 'touchstart', 'click'].forEach(function (name) {
     document.addEventListener(name, showBar, { passive: true });
   });
+  $('bar').addEventListener('focusin', function (e) {
+    if (e.target && e.target.tagName === 'BUTTON') lastBarButton = e.target;
+  });
+  if (window.MutationObserver) {
+    var watch = new window.MutationObserver(syncInert);
+    var opts = { attributes: true, attributeFilter: ['class'] };
+    watch.observe($('bar'), opts);
+    watch.observe($('splash'), opts);
+    watch.observe(document.body, opts);
+  }
 
   v.addEventListener('play', function () {
     $('play').textContent = '❚❚';
@@ -1029,6 +1380,7 @@
   });
   v.addEventListener('playing', function () {
     show($('spin'), false);
+    clearFail();
     onPicture();
   });
   v.addEventListener('canplay', function () {
@@ -1037,7 +1389,20 @@
   v.addEventListener('loadedmetadata', onPicture);
   v.addEventListener('loadeddata', onPicture);
   v.addEventListener('error', function () {
-    if (v.getAttribute('src')) toast('پخش این فایل ممکن نشد');
+    if (!v.getAttribute('src')) return;
+    // A converted stream's first try may fail while the phone's encoder starts; the re-attach
+    // timer tries once more, and only a failure after that counts.
+    if (state.restart && streamTries === 0) return;
+    if (state.restart) {
+      fail(FAIL.stream);
+      return;
+    }
+    toast(FAIL.file);
+    fail(FAIL.file);
+  });
+  v.addEventListener('ended', function () {
+    // A converted stream that ends well before the film does was cut off on the phone.
+    if (state.restart && state.knownDur > 0 && P.time() < state.knownDur - 10) fail(FAIL.stream);
   });
 
   var timeEl = $('time');
@@ -1050,7 +1415,7 @@
     show($('live'), live);
     seek.classList.toggle('gone', live);
     if (!state.seeking && d > 0) seek.value = String(Math.round((1000 * t) / d));
-    var shown = live ? fmt(t) : fmt(t) + ' / ' + fmt(d);
+    var shown = digits(live ? fmt(t) : fmt(t) + ' / ' + fmt(d));
     // Written only on change: old TV browsers lay out again on every text write.
     if (shown !== lastTime) {
       lastTime = shown;
@@ -1061,9 +1426,20 @@
   }
 
   // Hooks for tests and debugging; the page itself never reads them.
-  window.tovira = { state: state, parseVtt: parseVtt, cueAt: cueAt, fmt: fmt, ytIdFrom: ytIdFrom };
+  window.tovira = {
+    state: state,
+    parseVtt: parseVtt,
+    cueAt: cueAt,
+    fmt: fmt,
+    ytIdFrom: ytIdFrom,
+    digits: digits,
+    decimal: decimal,
+    offsetText: offsetText,
+  };
 
   setFit(state.fit);
+  syncInert();
+  $('startBtn').focus();
   connect();
   fillPicker();
   requestAnimationFrame(tick);
