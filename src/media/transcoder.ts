@@ -19,7 +19,7 @@ import {
   type EventChannel,
   type MethodChannel,
 } from '../core/native_channel.js';
-import { Ffmpeg } from './ffmpeg.js';
+import { FILE_INPUT_ONLY, Ffmpeg } from './ffmpeg.js';
 import {
   BrowserCompat,
   FfmpegArgs,
@@ -46,6 +46,23 @@ const GRACE_MS = 3000;
 const CACHE_MIN_BYTES = 2 * 1024 * 1024;
 const CACHED_MIN_BYTES = 1024;
 const CLEANUP_DELAY_MS = 50;
+
+/**
+ * Containers whose file names other files or addresses instead of holding the film: playlists,
+ * manifests, concatenation scripts, session descriptions. Converting one would send whatever it
+ * points at, which nobody published.
+ */
+const REFERENCE_FORMATS: ReadonlySet<string> = new Set([
+  'hls',
+  'applehttp',
+  'concat',
+  'dash',
+  'webm_dash_manifest',
+  'imf',
+  'sdp',
+  'rtp',
+  'rtsp',
+]);
 
 /** Completes once; every completer checks first. */
 class Completer {
@@ -182,15 +199,22 @@ export class Transcoder {
   }
 
   private async _probeOnce(file: string): Promise<MediaProbe> {
+    let info: unknown;
     try {
-      const info = await this.ffmpeg.probe(file);
-      const probe = info === null ? MediaProbe.empty : probeFromInfo(info);
-      this._probes.set(file, probe);
-      return probe;
+      info = await this.ffmpeg.probe(file);
     } catch (e) {
+      // No answer (ffprobe missing or hung) says nothing about the file: the next cast asks again.
       this._log(`probe failed for ${file}: ${errorText(e)}`);
       return MediaProbe.empty;
     }
+    let probe = info === null ? MediaProbe.empty : probeFromInfo(info);
+    const reference = referenceFormat(probe.format);
+    if (reference !== null) {
+      this._log(`not a film: ${file} is a ${reference} file that refers to other media`);
+      probe = MediaProbe.empty;
+    }
+    this._probes.set(file, probe);
+    return probe;
   }
 
   async planFor(file: string): Promise<TranscodePlan> {
@@ -412,10 +436,11 @@ export class Transcoder {
         profile,
       });
     }
+    const args = fileInputOnly(plan.args);
     this._log(`ffmpeg ${plan.mode} hw=${hw} → ${file}`);
-    this._log(`args: ${plan.args.join(' ')}`);
+    this._log(`args: ${args.join(' ')}`);
     const session = new Session(dir, file, false, '');
-    const run = this.ffmpeg.run(plan.args);
+    const run = this.ffmpeg.run(args);
     session.ffmpegId = run.id;
     void run.done.then(({ returnCode, log }) => {
       if (returnCode !== 0) this._log(`ffmpeg exit ${returnCode ?? 'none'}: ${log}`);
@@ -624,6 +649,21 @@ export function probeFromInfo(info: unknown): MediaProbe {
     height,
     bitrate: Number.isFinite(bitrate) ? bitrate : 0,
   });
+}
+
+/** The first container name of `format` that refers to other media instead of holding it. */
+function referenceFormat(format: string): string | null {
+  for (const name of format.split(',')) {
+    const norm = name.trim().toLowerCase();
+    if (REFERENCE_FORMATS.has(norm)) return norm;
+  }
+  return null;
+}
+
+/** `args` with the input kept to a local file: FFmpeg follows no other protocol a name spells. */
+function fileInputOnly(args: readonly string[]): string[] {
+  const at = args.indexOf('-i');
+  return at < 0 ? [...args] : [...args.slice(0, at), ...FILE_INPUT_ONLY, ...args.slice(at)];
 }
 
 /** A finished file, read in blocks as the consumer asks. */
