@@ -574,36 +574,40 @@ export class Transcoder {
   ): AsyncGenerator<Buffer> {
     try {
       let position = 0;
-      const rest = async (): Promise<Buffer | null> => {
-        const length = (await handle.stat()).size;
-        if (length <= position) return null;
-        const chunk = Buffer.alloc(length - position);
+      // One block at a time, never more: a slow reader far behind must not pull the film whole.
+      const block = async (end: number): Promise<Buffer | null> => {
+        const chunk = Buffer.alloc(Math.min(READ_BYTES, end - position));
         const { bytesRead } = await handle.read(chunk, 0, chunk.length, position);
         position += bytesRead;
         return bytesRead > 0 ? chunk.subarray(0, bytesRead) : null;
       };
+      // What was written by the time the conversion ended or was replaced, still block by block.
+      const rest = async function* (): AsyncGenerator<Buffer> {
+        const end = (await handle.stat()).size;
+        while (position < end) {
+          const chunk = await block(end);
+          if (chunk === null) return;
+          yield chunk;
+        }
+      };
       for (;;) {
         if (this._session !== session) {
-          const last = await rest();
-          if (last !== null) yield last;
+          yield* rest();
           return;
         }
         const length = (await handle.stat()).size;
         if (length > position) {
-          const chunk = Buffer.alloc(Math.min(READ_BYTES, length - position));
-          const { bytesRead } = await handle.read(chunk, 0, chunk.length, position);
-          if (bytesRead === 0) {
+          const chunk = await block(length);
+          if (chunk === null) {
             await sleep(EMPTY_READ_PAUSE_MS);
             continue;
           }
-          position += bytesRead;
-          yield chunk.subarray(0, bytesRead);
+          yield chunk;
           continue;
         }
         await Promise.race([sleep(FOLLOW_WAIT_MS), session.done.promise]);
         if (!session.done.isCompleted) continue;
-        const last = await rest();
-        if (last !== null) yield last;
+        yield* rest();
         return;
       }
     } finally {
