@@ -89,6 +89,8 @@ class Session {
   /** Ended by us (a seek, a new cast, no readers) rather than by finishing. */
   stopped = false;
   ffmpegId: number | null = null;
+  /** Settles once the FFmpeg child has gone (FFmpeg back end only). */
+  exited: Promise<unknown> = Promise.resolve();
   readonly done = new Completer();
 
   constructor(
@@ -108,12 +110,31 @@ export interface HostedStream {
   readonly mime: 'video/mp4';
 }
 
+/** The timer of the grace after a conversion's last reader left; tests move it by hand. */
+export interface TranscoderClock {
+  setTimeout(callback: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+const systemClock: TranscoderClock = {
+  setTimeout: (callback, ms) => setTimeout(callback, ms),
+  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+};
+
 export interface TranscoderDeps {
   readonly ffmpeg?: Ffmpeg;
   readonly native?: MethodChannel;
   readonly hwEvents?: EventChannel;
   /** Where conversion folders go; the system's temporary folder by default. */
   readonly tempDir?: string;
+  readonly clock?: TranscoderClock;
+}
+
+/** A request that lost to a newer one before its conversion could start. */
+class SupersededError extends Error {
+  constructor(file: string) {
+    super(`a newer request replaced this one for ${file}`);
+  }
 }
 
 export interface OpenOptions {
@@ -141,6 +162,25 @@ export class Transcoder {
   private _startKey: string | null = null;
   private _starting: Completer | null = null;
   private _hwEncoder = true;
+  /**
+   * Starting, replacing and stopping conversions take turns here, so two requests never stop and
+   * start around each other. Each request that wants a conversion of its own draws a ticket as it
+   * arrives; only the newest ticket may start one, and its arrival cuts short the start of any
+   * older one, so the last seek always wins and a burst of requests runs one conversion at a time.
+   */
+  private _turn: Promise<void> = Promise.resolve();
+  private _tickets = 0;
+  private _newest = 0;
+  private _startAbort: AbortController | null = null;
+  /**
+   * The hardware session whose conversion the host is running. The host's stop takes no
+   * generation, so only this session may call it; a stale session's clean-up would otherwise end
+   * the newer conversion.
+   */
+  private _hwRunning: Session | null = null;
+  /** Grace timers running, so dispose can end them. */
+  private readonly graces = new Map<unknown, () => void>();
+  private readonly clock: TranscoderClock;
   /** Every folder this transcoder made and has not deleted, so dispose can leave nothing. */
   private readonly folders = new Set<string>();
   private readonly ffmpeg: Ffmpeg;
@@ -156,6 +196,7 @@ export class Transcoder {
     this.native = deps.native ?? unboundChannel;
     this.hwEventChannel = deps.hwEvents ?? silentEventChannel;
     this.tempDir = deps.tempDir ?? os.tmpdir();
+    this.clock = deps.clock ?? systemClock;
     void Transcoder.removeLeftovers(this.tempDir);
   }
 
@@ -234,6 +275,7 @@ export class Transcoder {
     startMs: number,
     options: OpenOptions = {},
   ): Promise<HostedStream | null> {
+    const ticket = ++this._tickets;
     const force = options.force ?? false;
     const profile = options.profile ?? StreamProfile.browser;
     const probe = await this.probe(file);
@@ -253,25 +295,47 @@ export class Transcoder {
       if (done !== null) return done;
     }
 
-    const starting = new Completer();
-    this._startKey = key;
-    this._starting = starting;
-    try {
-      await this.stop();
-      const plan = planForBrowser(probe, this._hwEncoder, file, '', profile, startMs);
-      const hosted =
-        plan.mode === TranscodeMode.full
-          ? await this._startNative(key, file, profile, startMs)
-          : await this._startFfmpeg(this._hwEncoder, file, probe, profile, startMs);
-      if (hosted === null) throw new Error(`transcode produced no output for ${file}`);
-      return hosted;
-    } finally {
-      starting.complete();
-      if (this._startKey === key) {
-        this._startKey = null;
-        this._starting = null;
+    if (ticket < this._newest) throw new SupersededError(file);
+    this._newest = ticket;
+    this._startAbort?.abort();
+    return this._inTurn(async () => {
+      if (ticket !== this._newest) throw new SupersededError(file);
+      const abort = new AbortController();
+      this._startAbort = abort;
+      const starting = new Completer();
+      this._startKey = key;
+      this._starting = starting;
+      try {
+        await this._stopCurrent();
+        // A newer request may have come while the old conversion was ending: start nothing then.
+        if (abort.signal.aborted) throw new SupersededError(file);
+        const plan = planForBrowser(probe, this._hwEncoder, file, '', profile, startMs);
+        const hosted =
+          plan.mode === TranscodeMode.full
+            ? await this._startNative(key, file, profile, startMs, abort.signal)
+            : await this._startFfmpeg(this._hwEncoder, file, probe, profile, startMs, abort.signal);
+        if (hosted !== null) return hosted;
+        if (abort.signal.aborted) throw new SupersededError(file);
+        throw new Error(`transcode produced no output for ${file}`);
+      } finally {
+        starting.complete();
+        if (this._startKey === key) {
+          this._startKey = null;
+          this._starting = null;
+        }
+        if (this._startAbort === abort) this._startAbort = null;
       }
-    }
+    });
+  }
+
+  /** Runs `work` once every start, replacement and stop asked for before it has ended. */
+  private _inTurn<T>(work: () => Promise<T>): Promise<T> {
+    const result = this._turn.then(work);
+    this._turn = result.then(
+      () => undefined,
+      () => undefined,
+    );
+    return result;
   }
 
   /** A finished conversion kept for `key`, read whole from its start. */
@@ -293,9 +357,16 @@ export class Transcoder {
     if (session === null || session.key !== key || session.key === '') return null;
     if (mustBeRunning && session.done.isCompleted) return null;
     if ((await sizeOf(session.file)) === null) return null;
+    // The size check waited: the session may have been stopped meanwhile.
+    if (this._session !== session) return null;
     session.clients++;
     this._log(`attach reader clients=${session.clients} ${session.file}`);
-    return await this.hosted(session, () => this._releaseClient(session));
+    try {
+      return await this.hosted(session, () => this._releaseClient(session));
+    } catch (e) {
+      session.clients--;
+      throw e;
+    }
   }
 
   /**
@@ -326,7 +397,14 @@ export class Transcoder {
     };
   }
 
+  /** Ends the current conversion, and any start still in progress, which then fails. */
   async stop(): Promise<void> {
+    this._newest = ++this._tickets;
+    this._startAbort?.abort();
+    await this._inTurn(() => this._stopCurrent());
+  }
+
+  private async _stopCurrent(): Promise<void> {
     const session = this._session;
     if (session !== null) await this._close(session);
   }
@@ -334,6 +412,11 @@ export class Transcoder {
   dispose(): void {
     if (this.disposed) return;
     this.disposed = true;
+    for (const [handle, end] of this.graces) {
+      this.clock.clearTimeout(handle);
+      end();
+    }
+    this.graces.clear();
     const cancel = this._hwEvents;
     this._hwEvents = null;
     void cancel?.();
@@ -369,8 +452,14 @@ export class Transcoder {
     if (this._session === session) this._session = null;
     if (!session.done.isCompleted) session.stopped = true;
     try {
-      if (session.isNative) await this.native.invokeMethod('stopHwTranscode');
-      else this.ffmpeg.cancel(session.ffmpegId ?? undefined);
+      if (!session.isNative) {
+        this.ffmpeg.cancel(session.ffmpegId ?? undefined);
+        // Gone before anything new starts, so a burst of seeks never runs FFmpeg side by side.
+        await session.exited;
+      } else if (this._hwRunning === session) {
+        this._hwRunning = null;
+        await this.native.invokeMethod('stopHwTranscode');
+      }
     } catch (e) {
       this._log(`cancel failed: ${errorText(e)}`);
     }
@@ -398,15 +487,30 @@ export class Transcoder {
     session.clients--;
     this._log(`release reader clients=${session.clients}`);
     if (session.clients >= 1) return;
-    await sleep(GRACE_MS);
+    await this._grace();
     if (session.clients < 1 && this._session === session) {
-      session.abandoned = true;
-      await this._close(session, true);
+      await this._inTurn(async () => {
+        // Taking its turn, the session may have been replaced or found a new reader.
+        if (session.clients >= 1 || this._session !== session) return;
+        session.abandoned = true;
+        await this._close(session, true);
+      });
     }
     // Nobody reads an output that was not kept: it only takes disk space now.
     if (session.clients < 1 && this._session !== session && !this.isCached(session.file)) {
       if (session.done.isCompleted) await this.removeFolder(session.dir);
     }
+  }
+
+  /** The wait after a conversion's last reader left; ended at once by dispose. */
+  private _grace(): Promise<void> {
+    return new Promise((resolve) => {
+      const handle = this.clock.setTimeout(() => {
+        this.graces.delete(handle);
+        resolve();
+      }, GRACE_MS);
+      this.graces.set(handle, resolve);
+    });
   }
 
   private async newFolder(prefix: string): Promise<string> {
@@ -424,6 +528,7 @@ export class Transcoder {
     probe: MediaProbe,
     profile: StreamProfile,
     startMs: number,
+    signal?: AbortSignal,
   ): Promise<HostedStream | null> {
     const dir = await this.newFolder(TX_PREFIX);
     const file = path.join(dir, OUTPUT);
@@ -442,17 +547,22 @@ export class Transcoder {
     const session = new Session(dir, file, false, '');
     const run = this.ffmpeg.run(args);
     session.ffmpegId = run.id;
+    session.exited = run.done;
     void run.done.then(({ returnCode, log }) => {
       if (returnCode !== 0) this._log(`ffmpeg exit ${returnCode ?? 'none'}: ${log}`);
       session.done.complete();
     });
     this._session = session;
-    if (
-      await this._waitForBytesOrDone(file, session.done, FFMPEG_FIRST_BYTES, FFMPEG_FIRST_BYTES_MS)
-    ) {
-      return this.hosted(session, () => this._close(session));
-    }
-    this._log(`ffmpeg produced no bytes in time (hw=${hw})`);
+    const came = await this._waitForBytesOrDone(
+      file,
+      session.done,
+      FFMPEG_FIRST_BYTES,
+      FFMPEG_FIRST_BYTES_MS,
+      signal,
+    );
+    if (came && signal?.aborted !== true) return this.hosted(session, () => this._close(session));
+    if (signal?.aborted === true) this._log('ffmpeg start given up for a newer request');
+    else this._log(`ffmpeg produced no bytes in time (hw=${hw})`);
     await this._close(session);
     return null;
   }
@@ -465,6 +575,7 @@ export class Transcoder {
     input: string,
     profile: StreamProfile,
     startMs: number,
+    signal?: AbortSignal,
   ): Promise<HostedStream | null> {
     const dir = await this.newFolder(HW_PREFIX);
     const file = path.join(dir, OUTPUT);
@@ -482,6 +593,7 @@ export class Transcoder {
     const tv = profile === StreamProfile.tvLight;
     const maxHeight = tv ? 1080 : 720;
     this._log(`hw transcoder → ${file} h≤${maxHeight}`);
+    this._hwRunning = session;
     try {
       const gen = await this.native.invokeMethod('startHwTranscode', {
         input,
@@ -497,12 +609,24 @@ export class Transcoder {
       await this._close(session);
       return null;
     }
-    if (await this._waitForBytesOrDone(file, session.done, HW_FIRST_BYTES, HW_FIRST_BYTES_MS)) {
+    // The host call waited: a newer request may have arrived meanwhile.
+    const given = (): boolean => signal?.aborted === true;
+    const came =
+      !given() &&
+      (await this._waitForBytesOrDone(
+        file,
+        session.done,
+        HW_FIRST_BYTES,
+        HW_FIRST_BYTES_MS,
+        signal,
+      ));
+    if (came && !given()) {
       session.hasOutput = true;
       void session.done.promise.then(() => this.cacheFinished(session));
       return this.hosted(session, () => this._releaseClient(session));
     }
-    this._log('hw transcoder produced no bytes in time');
+    if (given()) this._log('hw transcoder start given up for a newer request');
+    else this._log('hw transcoder produced no bytes in time');
     await this._close(session);
     return null;
   }
@@ -546,21 +670,33 @@ export class Transcoder {
 
   // ---------------------------------------------------------------------------------------------
 
-  /** True as soon as `file` holds `bytes`; false when the conversion ended or time ran out first. */
+  /**
+   * True as soon as `file` holds `bytes`; false when the conversion ended, time ran out or
+   * `signal` gave the start up first.
+   */
   async _waitForBytesOrDone(
     file: string,
     done: Completer,
     bytes: number,
     limitMs: number,
+    signal?: AbortSignal,
   ): Promise<boolean> {
     const deadline = Date.now() + limitMs;
     const enough = async (): Promise<boolean> => ((await sizeOf(file)) ?? 0) >= bytes;
-    while (Date.now() < deadline) {
-      if (await enough()) return true;
-      if (done.isCompleted) return enough();
-      await Promise.race([sleep(FIRST_BYTES_POLL_MS), done.promise]);
+    let stopWaiting = (): void => undefined;
+    const given = new Promise<void>((resolve) => (stopWaiting = resolve));
+    signal?.addEventListener('abort', stopWaiting, { once: true });
+    try {
+      while (Date.now() < deadline) {
+        if (signal?.aborted === true) return false;
+        if (await enough()) return true;
+        if (done.isCompleted) return enough();
+        await Promise.race([sleep(FIRST_BYTES_POLL_MS), done.promise, given]);
+      }
+      return await enough();
+    } finally {
+      signal?.removeEventListener('abort', stopWaiting);
     }
-    return enough();
   }
 
   /**
