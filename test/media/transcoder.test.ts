@@ -270,7 +270,9 @@ describe.skipIf(!haveFfmpeg)('Transcoder with FFmpeg', () => {
 
   it('logs a failed probe and does not keep it: the next call asks ffprobe again', async () => {
     quiet();
-    const real = spawnSync('sh', ['-c', 'command -v ffprobe'], { encoding: 'utf8' }).stdout.trim();
+    const real = spawnSync('sh', ['-c', 'command -v "$0"', ffmpegTools().ffprobe], {
+      encoding: 'utf8',
+    }).stdout.trim();
     const later = path.join(dir, 'ffprobe-installed-later');
     const ffmpeg = new Ffmpeg({ ffmpeg: ffmpegTools().ffmpeg, ffprobe: later });
     const tx = new Transcoder({ ffmpeg, tempDir: temp });
