@@ -16,7 +16,7 @@ import {
   type ChannelValue,
   type EventChannel,
 } from '../core/native_channel.js';
-import { Ffmpeg, type FfmpegResult } from '../media/ffmpeg.js';
+import { FILE_INPUT_ONLY, Ffmpeg, type FfmpegResult } from '../media/ffmpeg.js';
 import { isAndroid } from './android.js';
 
 // ---------------------------------------------------------------------------------------------
@@ -146,6 +146,7 @@ export function hwTranscodeArgs(request: HwStartRequest, encoder: H264Encoder): 
     ...encoder.setup,
     '-ss',
     (request.startMs / 1000).toFixed(3),
+    ...FILE_INPUT_ONLY,
     '-i',
     request.input,
     '-map',

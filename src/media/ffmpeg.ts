@@ -75,13 +75,26 @@ class LineSplitter {
   }
 }
 
+export interface FfmpegOptions {
+  /** How long ffprobe may take before it counts as failed; 20 s unless a test says otherwise. */
+  readonly probeTimeoutMs?: number;
+}
+
+/** The input is read as a local file and nothing else: no other protocol a name could spell. */
+export const FILE_INPUT_ONLY: readonly string[] = ['-protocol_whitelist', 'file'];
+
 export class Ffmpeg {
   private nextId = 1;
   private readonly runs = new Map<number, ChildProcess>();
   private readonly onExit = (): void => this.killAll();
   private disposed = false;
+  private readonly probeTimeoutMs: number;
 
-  constructor(readonly tools: FfmpegTools = ffmpegTools()) {
+  constructor(
+    readonly tools: FfmpegTools = ffmpegTools(),
+    options: FfmpegOptions = {},
+  ) {
+    this.probeTimeoutMs = options.probeTimeoutMs ?? PROBE_TIMEOUT_MS;
     // A film conversion left running after we exit would fill the disk for nobody.
     process.on('exit', this.onExit);
   }
@@ -134,25 +147,40 @@ export class Ffmpeg {
     this.runs.get(id)?.kill('SIGKILL');
   }
 
-  /** ffprobe's JSON for `file` (format and streams), or null when it cannot tell. */
+  /**
+   * ffprobe's JSON for `file` (format and streams), or null when ffprobe ran and could not read
+   * the file. Rejects when there was no answer at all: ffprobe missing, killed, timed out, or
+   * printing something that is not its report. That says nothing about the file, so callers must
+   * not remember it.
+   */
   probe(file: string): Promise<unknown> {
-    return new Promise((resolve) => {
-      const args = ['-v', 'error', '-print_format', 'json', '-show_format', '-show_streams', file];
+    return new Promise((resolve, reject) => {
+      const args = [
+        ...['-v', 'error', ...FILE_INPUT_ONLY],
+        ...['-print_format', 'json', '-show_format', '-show_streams', file],
+      ];
       const child = spawn(this.tools.ffprobe, args, { stdio: ['ignore', 'pipe', 'pipe'] });
       let out = '';
+      let failure: string | null = null;
       child.stdout.setEncoding('utf8');
       child.stdout.on('data', (chunk: string) => (out += chunk));
       // Drained so a chatty failure cannot block the child on a full pipe.
       child.stderr.resume();
-      const timer = setTimeout(() => child.kill('SIGKILL'), PROBE_TIMEOUT_MS);
-      child.once('error', () => undefined);
-      child.once('close', (code) => {
+      const timer = setTimeout(() => {
+        failure = `ffprobe gave no answer within ${this.probeTimeoutMs} ms`;
+        child.kill('SIGKILL');
+      }, this.probeTimeoutMs);
+      child.once('error', (e) => (failure ??= `ffprobe could not run: ${e.message}`));
+      child.once('close', (code, signal) => {
         clearTimeout(timer);
+        if (failure !== null) return reject(new Error(failure));
+        if (code === null)
+          return reject(new Error(`ffprobe was killed (${signal ?? 'no signal'})`));
         if (code !== 0) return resolve(null);
         try {
           resolve(JSON.parse(out));
         } catch {
-          resolve(null);
+          reject(new Error('ffprobe printed no readable report'));
         }
       });
     });

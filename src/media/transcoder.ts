@@ -19,7 +19,7 @@ import {
   type EventChannel,
   type MethodChannel,
 } from '../core/native_channel.js';
-import { Ffmpeg } from './ffmpeg.js';
+import { FILE_INPUT_ONLY, Ffmpeg } from './ffmpeg.js';
 import {
   BrowserCompat,
   FfmpegArgs,
@@ -47,6 +47,23 @@ const CACHE_MIN_BYTES = 2 * 1024 * 1024;
 const CACHED_MIN_BYTES = 1024;
 const CLEANUP_DELAY_MS = 50;
 
+/**
+ * Containers whose file names other files or addresses instead of holding the film: playlists,
+ * manifests, concatenation scripts, session descriptions. Converting one would send whatever it
+ * points at, which nobody published.
+ */
+const REFERENCE_FORMATS: ReadonlySet<string> = new Set([
+  'hls',
+  'applehttp',
+  'concat',
+  'dash',
+  'webm_dash_manifest',
+  'imf',
+  'sdp',
+  'rtp',
+  'rtsp',
+]);
+
 /** Completes once; every completer checks first. */
 class Completer {
   private resolveFn: () => void = () => undefined;
@@ -72,6 +89,8 @@ class Session {
   /** Ended by us (a seek, a new cast, no readers) rather than by finishing. */
   stopped = false;
   ffmpegId: number | null = null;
+  /** Settles once the FFmpeg child has gone (FFmpeg back end only). */
+  exited: Promise<unknown> = Promise.resolve();
   readonly done = new Completer();
 
   constructor(
@@ -91,12 +110,31 @@ export interface HostedStream {
   readonly mime: 'video/mp4';
 }
 
+/** The timer of the grace after a conversion's last reader left; tests move it by hand. */
+export interface TranscoderClock {
+  setTimeout(callback: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+const systemClock: TranscoderClock = {
+  setTimeout: (callback, ms) => setTimeout(callback, ms),
+  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+};
+
 export interface TranscoderDeps {
   readonly ffmpeg?: Ffmpeg;
   readonly native?: MethodChannel;
   readonly hwEvents?: EventChannel;
   /** Where conversion folders go; the system's temporary folder by default. */
   readonly tempDir?: string;
+  readonly clock?: TranscoderClock;
+}
+
+/** A request that lost to a newer one before its conversion could start. */
+class SupersededError extends Error {
+  constructor(file: string) {
+    super(`a newer request replaced this one for ${file}`);
+  }
 }
 
 export interface OpenOptions {
@@ -124,6 +162,25 @@ export class Transcoder {
   private _startKey: string | null = null;
   private _starting: Completer | null = null;
   private _hwEncoder = true;
+  /**
+   * Starting, replacing and stopping conversions take turns here, so two requests never stop and
+   * start around each other. Each request that wants a conversion of its own draws a ticket as it
+   * arrives; only the newest ticket may start one, and its arrival cuts short the start of any
+   * older one, so the last seek always wins and a burst of requests runs one conversion at a time.
+   */
+  private _turn: Promise<void> = Promise.resolve();
+  private _tickets = 0;
+  private _newest = 0;
+  private _startAbort: AbortController | null = null;
+  /**
+   * The hardware session whose conversion the host is running. The host's stop takes no
+   * generation, so only this session may call it; a stale session's clean-up would otherwise end
+   * the newer conversion.
+   */
+  private _hwRunning: Session | null = null;
+  /** Grace timers running, so dispose can end them. */
+  private readonly graces = new Map<unknown, () => void>();
+  private readonly clock: TranscoderClock;
   /** Every folder this transcoder made and has not deleted, so dispose can leave nothing. */
   private readonly folders = new Set<string>();
   private readonly ffmpeg: Ffmpeg;
@@ -139,6 +196,7 @@ export class Transcoder {
     this.native = deps.native ?? unboundChannel;
     this.hwEventChannel = deps.hwEvents ?? silentEventChannel;
     this.tempDir = deps.tempDir ?? os.tmpdir();
+    this.clock = deps.clock ?? systemClock;
     void Transcoder.removeLeftovers(this.tempDir);
   }
 
@@ -182,15 +240,22 @@ export class Transcoder {
   }
 
   private async _probeOnce(file: string): Promise<MediaProbe> {
+    let info: unknown;
     try {
-      const info = await this.ffmpeg.probe(file);
-      const probe = info === null ? MediaProbe.empty : probeFromInfo(info);
-      this._probes.set(file, probe);
-      return probe;
+      info = await this.ffmpeg.probe(file);
     } catch (e) {
+      // No answer (ffprobe missing or hung) says nothing about the file: the next cast asks again.
       this._log(`probe failed for ${file}: ${errorText(e)}`);
       return MediaProbe.empty;
     }
+    let probe = info === null ? MediaProbe.empty : probeFromInfo(info);
+    const reference = referenceFormat(probe.format);
+    if (reference !== null) {
+      this._log(`not a film: ${file} is a ${reference} file that refers to other media`);
+      probe = MediaProbe.empty;
+    }
+    this._probes.set(file, probe);
+    return probe;
   }
 
   async planFor(file: string): Promise<TranscodePlan> {
@@ -210,6 +275,7 @@ export class Transcoder {
     startMs: number,
     options: OpenOptions = {},
   ): Promise<HostedStream | null> {
+    const ticket = ++this._tickets;
     const force = options.force ?? false;
     const profile = options.profile ?? StreamProfile.browser;
     const probe = await this.probe(file);
@@ -229,25 +295,47 @@ export class Transcoder {
       if (done !== null) return done;
     }
 
-    const starting = new Completer();
-    this._startKey = key;
-    this._starting = starting;
-    try {
-      await this.stop();
-      const plan = planForBrowser(probe, this._hwEncoder, file, '', profile, startMs);
-      const hosted =
-        plan.mode === TranscodeMode.full
-          ? await this._startNative(key, file, profile, startMs)
-          : await this._startFfmpeg(this._hwEncoder, file, probe, profile, startMs);
-      if (hosted === null) throw new Error(`transcode produced no output for ${file}`);
-      return hosted;
-    } finally {
-      starting.complete();
-      if (this._startKey === key) {
-        this._startKey = null;
-        this._starting = null;
+    if (ticket < this._newest) throw new SupersededError(file);
+    this._newest = ticket;
+    this._startAbort?.abort();
+    return this._inTurn(async () => {
+      if (ticket !== this._newest) throw new SupersededError(file);
+      const abort = new AbortController();
+      this._startAbort = abort;
+      const starting = new Completer();
+      this._startKey = key;
+      this._starting = starting;
+      try {
+        await this._stopCurrent();
+        // A newer request may have come while the old conversion was ending: start nothing then.
+        if (abort.signal.aborted) throw new SupersededError(file);
+        const plan = planForBrowser(probe, this._hwEncoder, file, '', profile, startMs);
+        const hosted =
+          plan.mode === TranscodeMode.full
+            ? await this._startNative(key, file, profile, startMs, abort.signal)
+            : await this._startFfmpeg(this._hwEncoder, file, probe, profile, startMs, abort.signal);
+        if (hosted !== null) return hosted;
+        if (abort.signal.aborted) throw new SupersededError(file);
+        throw new Error(`transcode produced no output for ${file}`);
+      } finally {
+        starting.complete();
+        if (this._startKey === key) {
+          this._startKey = null;
+          this._starting = null;
+        }
+        if (this._startAbort === abort) this._startAbort = null;
       }
-    }
+    });
+  }
+
+  /** Runs `work` once every start, replacement and stop asked for before it has ended. */
+  private _inTurn<T>(work: () => Promise<T>): Promise<T> {
+    const result = this._turn.then(work);
+    this._turn = result.then(
+      () => undefined,
+      () => undefined,
+    );
+    return result;
   }
 
   /** A finished conversion kept for `key`, read whole from its start. */
@@ -269,9 +357,16 @@ export class Transcoder {
     if (session === null || session.key !== key || session.key === '') return null;
     if (mustBeRunning && session.done.isCompleted) return null;
     if ((await sizeOf(session.file)) === null) return null;
+    // The size check waited: the session may have been stopped meanwhile.
+    if (this._session !== session) return null;
     session.clients++;
     this._log(`attach reader clients=${session.clients} ${session.file}`);
-    return await this.hosted(session, () => this._releaseClient(session));
+    try {
+      return await this.hosted(session, () => this._releaseClient(session));
+    } catch (e) {
+      session.clients--;
+      throw e;
+    }
   }
 
   /**
@@ -302,7 +397,14 @@ export class Transcoder {
     };
   }
 
+  /** Ends the current conversion, and any start still in progress, which then fails. */
   async stop(): Promise<void> {
+    this._newest = ++this._tickets;
+    this._startAbort?.abort();
+    await this._inTurn(() => this._stopCurrent());
+  }
+
+  private async _stopCurrent(): Promise<void> {
     const session = this._session;
     if (session !== null) await this._close(session);
   }
@@ -310,6 +412,11 @@ export class Transcoder {
   dispose(): void {
     if (this.disposed) return;
     this.disposed = true;
+    for (const [handle, end] of this.graces) {
+      this.clock.clearTimeout(handle);
+      end();
+    }
+    this.graces.clear();
     const cancel = this._hwEvents;
     this._hwEvents = null;
     void cancel?.();
@@ -345,8 +452,14 @@ export class Transcoder {
     if (this._session === session) this._session = null;
     if (!session.done.isCompleted) session.stopped = true;
     try {
-      if (session.isNative) await this.native.invokeMethod('stopHwTranscode');
-      else this.ffmpeg.cancel(session.ffmpegId ?? undefined);
+      if (!session.isNative) {
+        this.ffmpeg.cancel(session.ffmpegId ?? undefined);
+        // Gone before anything new starts, so a burst of seeks never runs FFmpeg side by side.
+        await session.exited;
+      } else if (this._hwRunning === session) {
+        this._hwRunning = null;
+        await this.native.invokeMethod('stopHwTranscode');
+      }
     } catch (e) {
       this._log(`cancel failed: ${errorText(e)}`);
     }
@@ -374,15 +487,30 @@ export class Transcoder {
     session.clients--;
     this._log(`release reader clients=${session.clients}`);
     if (session.clients >= 1) return;
-    await sleep(GRACE_MS);
+    await this._grace();
     if (session.clients < 1 && this._session === session) {
-      session.abandoned = true;
-      await this._close(session, true);
+      await this._inTurn(async () => {
+        // Taking its turn, the session may have been replaced or found a new reader.
+        if (session.clients >= 1 || this._session !== session) return;
+        session.abandoned = true;
+        await this._close(session, true);
+      });
     }
     // Nobody reads an output that was not kept: it only takes disk space now.
     if (session.clients < 1 && this._session !== session && !this.isCached(session.file)) {
       if (session.done.isCompleted) await this.removeFolder(session.dir);
     }
+  }
+
+  /** The wait after a conversion's last reader left; ended at once by dispose. */
+  private _grace(): Promise<void> {
+    return new Promise((resolve) => {
+      const handle = this.clock.setTimeout(() => {
+        this.graces.delete(handle);
+        resolve();
+      }, GRACE_MS);
+      this.graces.set(handle, resolve);
+    });
   }
 
   private async newFolder(prefix: string): Promise<string> {
@@ -400,6 +528,7 @@ export class Transcoder {
     probe: MediaProbe,
     profile: StreamProfile,
     startMs: number,
+    signal?: AbortSignal,
   ): Promise<HostedStream | null> {
     const dir = await this.newFolder(TX_PREFIX);
     const file = path.join(dir, OUTPUT);
@@ -412,22 +541,28 @@ export class Transcoder {
         profile,
       });
     }
+    const args = fileInputOnly(plan.args);
     this._log(`ffmpeg ${plan.mode} hw=${hw} → ${file}`);
-    this._log(`args: ${plan.args.join(' ')}`);
+    this._log(`args: ${args.join(' ')}`);
     const session = new Session(dir, file, false, '');
-    const run = this.ffmpeg.run(plan.args);
+    const run = this.ffmpeg.run(args);
     session.ffmpegId = run.id;
+    session.exited = run.done;
     void run.done.then(({ returnCode, log }) => {
       if (returnCode !== 0) this._log(`ffmpeg exit ${returnCode ?? 'none'}: ${log}`);
       session.done.complete();
     });
     this._session = session;
-    if (
-      await this._waitForBytesOrDone(file, session.done, FFMPEG_FIRST_BYTES, FFMPEG_FIRST_BYTES_MS)
-    ) {
-      return this.hosted(session, () => this._close(session));
-    }
-    this._log(`ffmpeg produced no bytes in time (hw=${hw})`);
+    const came = await this._waitForBytesOrDone(
+      file,
+      session.done,
+      FFMPEG_FIRST_BYTES,
+      FFMPEG_FIRST_BYTES_MS,
+      signal,
+    );
+    if (came && signal?.aborted !== true) return this.hosted(session, () => this._close(session));
+    if (signal?.aborted === true) this._log('ffmpeg start given up for a newer request');
+    else this._log(`ffmpeg produced no bytes in time (hw=${hw})`);
     await this._close(session);
     return null;
   }
@@ -440,6 +575,7 @@ export class Transcoder {
     input: string,
     profile: StreamProfile,
     startMs: number,
+    signal?: AbortSignal,
   ): Promise<HostedStream | null> {
     const dir = await this.newFolder(HW_PREFIX);
     const file = path.join(dir, OUTPUT);
@@ -457,6 +593,7 @@ export class Transcoder {
     const tv = profile === StreamProfile.tvLight;
     const maxHeight = tv ? 1080 : 720;
     this._log(`hw transcoder → ${file} h≤${maxHeight}`);
+    this._hwRunning = session;
     try {
       const gen = await this.native.invokeMethod('startHwTranscode', {
         input,
@@ -472,12 +609,24 @@ export class Transcoder {
       await this._close(session);
       return null;
     }
-    if (await this._waitForBytesOrDone(file, session.done, HW_FIRST_BYTES, HW_FIRST_BYTES_MS)) {
+    // The host call waited: a newer request may have arrived meanwhile.
+    const given = (): boolean => signal?.aborted === true;
+    const came =
+      !given() &&
+      (await this._waitForBytesOrDone(
+        file,
+        session.done,
+        HW_FIRST_BYTES,
+        HW_FIRST_BYTES_MS,
+        signal,
+      ));
+    if (came && !given()) {
       session.hasOutput = true;
       void session.done.promise.then(() => this.cacheFinished(session));
       return this.hosted(session, () => this._releaseClient(session));
     }
-    this._log('hw transcoder produced no bytes in time');
+    if (given()) this._log('hw transcoder start given up for a newer request');
+    else this._log('hw transcoder produced no bytes in time');
     await this._close(session);
     return null;
   }
@@ -521,21 +670,33 @@ export class Transcoder {
 
   // ---------------------------------------------------------------------------------------------
 
-  /** True as soon as `file` holds `bytes`; false when the conversion ended or time ran out first. */
+  /**
+   * True as soon as `file` holds `bytes`; false when the conversion ended, time ran out or
+   * `signal` gave the start up first.
+   */
   async _waitForBytesOrDone(
     file: string,
     done: Completer,
     bytes: number,
     limitMs: number,
+    signal?: AbortSignal,
   ): Promise<boolean> {
     const deadline = Date.now() + limitMs;
     const enough = async (): Promise<boolean> => ((await sizeOf(file)) ?? 0) >= bytes;
-    while (Date.now() < deadline) {
-      if (await enough()) return true;
-      if (done.isCompleted) return enough();
-      await Promise.race([sleep(FIRST_BYTES_POLL_MS), done.promise]);
+    let stopWaiting = (): void => undefined;
+    const given = new Promise<void>((resolve) => (stopWaiting = resolve));
+    signal?.addEventListener('abort', stopWaiting, { once: true });
+    try {
+      while (Date.now() < deadline) {
+        if (signal?.aborted === true) return false;
+        if (await enough()) return true;
+        if (done.isCompleted) return enough();
+        await Promise.race([sleep(FIRST_BYTES_POLL_MS), done.promise, given]);
+      }
+      return await enough();
+    } finally {
+      signal?.removeEventListener('abort', stopWaiting);
     }
-    return enough();
   }
 
   /**
@@ -549,36 +710,40 @@ export class Transcoder {
   ): AsyncGenerator<Buffer> {
     try {
       let position = 0;
-      const rest = async (): Promise<Buffer | null> => {
-        const length = (await handle.stat()).size;
-        if (length <= position) return null;
-        const chunk = Buffer.alloc(length - position);
+      // One block at a time, never more: a slow reader far behind must not pull the film whole.
+      const block = async (end: number): Promise<Buffer | null> => {
+        const chunk = Buffer.alloc(Math.min(READ_BYTES, end - position));
         const { bytesRead } = await handle.read(chunk, 0, chunk.length, position);
         position += bytesRead;
         return bytesRead > 0 ? chunk.subarray(0, bytesRead) : null;
       };
+      // What was written by the time the conversion ended or was replaced, still block by block.
+      const rest = async function* (): AsyncGenerator<Buffer> {
+        const end = (await handle.stat()).size;
+        while (position < end) {
+          const chunk = await block(end);
+          if (chunk === null) return;
+          yield chunk;
+        }
+      };
       for (;;) {
         if (this._session !== session) {
-          const last = await rest();
-          if (last !== null) yield last;
+          yield* rest();
           return;
         }
         const length = (await handle.stat()).size;
         if (length > position) {
-          const chunk = Buffer.alloc(Math.min(READ_BYTES, length - position));
-          const { bytesRead } = await handle.read(chunk, 0, chunk.length, position);
-          if (bytesRead === 0) {
+          const chunk = await block(length);
+          if (chunk === null) {
             await sleep(EMPTY_READ_PAUSE_MS);
             continue;
           }
-          position += bytesRead;
-          yield chunk.subarray(0, bytesRead);
+          yield chunk;
           continue;
         }
         await Promise.race([sleep(FOLLOW_WAIT_MS), session.done.promise]);
         if (!session.done.isCompleted) continue;
-        const last = await rest();
-        if (last !== null) yield last;
+        yield* rest();
         return;
       }
     } finally {
@@ -624,6 +789,21 @@ export function probeFromInfo(info: unknown): MediaProbe {
     height,
     bitrate: Number.isFinite(bitrate) ? bitrate : 0,
   });
+}
+
+/** The first container name of `format` that refers to other media instead of holding it. */
+function referenceFormat(format: string): string | null {
+  for (const name of format.split(',')) {
+    const norm = name.trim().toLowerCase();
+    if (REFERENCE_FORMATS.has(norm)) return norm;
+  }
+  return null;
+}
+
+/** `args` with the input kept to a local file: FFmpeg follows no other protocol a name spells. */
+function fileInputOnly(args: readonly string[]): string[] {
+  const at = args.indexOf('-i');
+  return at < 0 ? [...args] : [...args.slice(0, at), ...FILE_INPUT_ONLY, ...args.slice(at)];
 }
 
 /** A finished file, read in blocks as the consumer asks. */

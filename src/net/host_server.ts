@@ -408,7 +408,9 @@ export class HostServer {
     const opener = this.streamOpener;
     if (opener === null || media === undefined) return empty(res, 404);
     const query = new URL(req.url ?? '/', 'http://host').searchParams;
-    const seconds = Number.parseFloat(query.get('t') ?? '');
+    // A number and nothing else: "12abc" is no offset, so it starts at 0 rather than at 12 s.
+    const t = query.get('t') ?? '';
+    const seconds = /^\s*[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?\s*$/.test(t) ? Number(t) : 0;
     const startMs = Number.isFinite(seconds) ? Math.round(seconds * 1000) : 0;
     const profile = query.get('p') === 'tv' ? StreamProfile.tvLight : StreamProfile.browser;
     let hosted: HostedStream | null;

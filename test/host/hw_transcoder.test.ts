@@ -33,6 +33,8 @@ describe('hwTranscodeArgs', () => {
       'error',
       '-ss',
       '1.000',
+      '-protocol_whitelist',
+      'file',
       '-i',
       '/films/a b.mkv',
       '-map',
@@ -81,7 +83,7 @@ describe('hwTranscodeArgs', () => {
       videoBitrate: 8_000_000,
     };
     expect(hwTranscodeArgs(request, HW_H264.vaapi).join(' ')).toBe(
-      '-hide_banner -loglevel error -vaapi_device /dev/dri/renderD128 -ss 83.517 -i /in.mp4 ' +
+      '-hide_banner -loglevel error -vaapi_device /dev/dri/renderD128 -ss 83.517 -protocol_whitelist file -i /in.mp4 ' +
         "-map 0:v:0 -map 0:a:0? -vf scale=-2:'trunc(min(ih,1080)/2)*2',format=nv12,hwupload " +
         '-c:v h264_vaapi -b:v 8000000 -maxrate 8000000 -bufsize 16000000 ' +
         '-force_key_frames expr:gte(t,n_forced*2) -c:a aac -ac 2 -b:a 128k -flush_packets 1 ' +
@@ -252,10 +254,14 @@ describe.skipIf(!haveFfmpeg)(
       expect(logged).toContain(`[tovira] hw transcode gen=${gen} finished`);
     });
 
-    it('reports a conversion that fails as failed, once, with the reason', async () => {
-      const gen = await hw.start(request(path.join(dir, 'missing.mp4')));
+    it.each([
+      ['a missing file', () => path.join(dir, 'missing.mp4'), /^failed: exit \d+: .*missing\.mp4/],
+      // Read as a file and nothing else: a name that spells another protocol is refused.
+      ['a name that spells a protocol', () => `concat:${clip}|${clip}`, /^failed: exit \d+: /],
+    ])('reports a conversion of %s as failed, once, with the reason', async (_what, input, t) => {
+      const gen = await hw.start(request(input()));
       const event = (await endOf(gen)) as { readonly t: ChannelValue };
-      expect(event.t).toMatch(/^failed: exit \d+: .*missing\.mp4/);
+      expect(event.t).toMatch(t);
       await hw.stop();
       expect(events).toEqual([{ gen, t: event.t }]);
     });

@@ -1,5 +1,5 @@
 import { spawnSync } from 'node:child_process';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 
@@ -114,7 +114,22 @@ describe.skipIf(!haveFfmpeg)(
       const result = await runner.run(['-version']).done;
       expect(result.returnCode).toBeNull();
       expect(result.log).toContain('ENOENT');
-      expect(await runner.probe(path.join(dir, 'x.mp4'))).toBeNull();
+      // No ffprobe says nothing about the file, so it is an error and not "no media here".
+      await expect(runner.probe(path.join(dir, 'x.mp4'))).rejects.toThrow(
+        'ffprobe could not run: ',
+      );
+    });
+
+    it('rejects a probe that takes too long, and ends that ffprobe', async () => {
+      const hung = path.join(dir, 'hung-ffprobe');
+      const pidFile = path.join(dir, 'hung.pid');
+      await writeFile(hung, `#!/bin/sh\necho $$ > '${pidFile}'\nexec sleep 30\n`, { mode: 0o755 });
+      runner = new Ffmpeg({ ffmpeg: ffmpegTools().ffmpeg, ffprobe: hung }, { probeTimeoutMs: 200 });
+      await expect(runner.probe(path.join(dir, 'x.mp4'))).rejects.toThrow(
+        'no answer within 200 ms',
+      );
+      const pid = Number(await readFile(pidFile, 'utf8'));
+      expect(() => process.kill(pid, 0)).toThrow();
     });
 
     it('ends its runs on dispose and starts none after', async () => {

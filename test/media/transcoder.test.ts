@@ -1,5 +1,5 @@
 import { spawnSync } from 'node:child_process';
-import { mkdir, mkdtemp, readdir, rm, writeFile, appendFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, rm, symlink, writeFile, appendFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 
@@ -12,11 +12,12 @@ import type {
   EventChannel,
   MethodChannel,
 } from '../../src/core/native_channel.js';
+import { HwTranscoder, SOFTWARE_H264 } from '../../src/host/hw_transcoder.js';
 import { LocalHost } from '../../src/host/local_host.js';
 import { hostSettings } from '../../src/host/settings.js';
 import { Ffmpeg, ffmpegTools } from '../../src/media/ffmpeg.js';
-import { TranscodeMode } from '../../src/media/transcode_plan.js';
-import { Transcoder, type HostedStream } from '../../src/media/transcoder.js';
+import { MediaProbe, TranscodeMode } from '../../src/media/transcode_plan.js';
+import { Transcoder, type HostedStream, type TranscoderClock } from '../../src/media/transcoder.js';
 import { CastMedia } from '../../src/model/protocol.js';
 import { HostServer } from '../../src/net/host_server.js';
 import { waitFor } from '../support/wait.js';
@@ -28,6 +29,10 @@ let temp: string;
 let mp4: string;
 let mkv: string;
 let hevc: string;
+/** Long enough that a second request lands while the first conversion is still starting. */
+let hevcLong: string;
+/** A text playlist named like a film, pointing at a clip nobody published. */
+let playlist: string;
 const lines: string[] = [];
 let restoreLog: () => void = () => undefined;
 
@@ -71,7 +76,89 @@ beforeAll(async () => {
   make(mkv, 'ac3', 4);
   hevc = path.join(dir, 'film-hevc.mkv');
   make(hevc, 'aac', 2, 'libx265');
+  hevcLong = path.join(dir, 'film-hevc-long.mkv');
+  make(hevcLong, 'aac', 10, 'libx265');
+  const secret = path.join(dir, 'private', 'clip.mp4');
+  await mkdir(path.dirname(secret));
+  make(secret, 'aac', 20);
+  playlist = path.join(dir, 'playlist.mkv');
+  await writeFile(playlist, hlsPlaylist(`file:${secret}`));
 });
+
+function hlsPlaylist(entry: string): string {
+  return `#EXTM3U\n#EXT-X-TARGETDURATION:20\n#EXTINF:20,\n${entry}\n#EXT-X-ENDLIST\n`;
+}
+
+/** Every chunk of a stream, leaving its `onClose` to the caller. */
+async function chunksOf(hosted: HostedStream): Promise<Buffer[]> {
+  const chunks: Buffer[] = [];
+  for await (const chunk of hosted.stream) chunks.push(chunk as Buffer);
+  return chunks;
+}
+
+/** Timers that fire only when the test moves time on. */
+class ManualClock implements TranscoderClock {
+  private now = 0;
+  private timers: { at: number; callback: () => void }[] = [];
+
+  setTimeout(callback: () => void, ms: number): unknown {
+    const timer = { at: this.now + ms, callback };
+    this.timers.push(timer);
+    return timer;
+  }
+
+  clearTimeout(handle: unknown): void {
+    this.timers = this.timers.filter((t) => t !== handle);
+  }
+
+  get pending(): number {
+    return this.timers.length;
+  }
+
+  advance(ms: number): void {
+    this.now += ms;
+    const due = this.timers.filter((t) => t.at <= this.now);
+    this.timers = this.timers.filter((t) => t.at > this.now);
+    for (const timer of due) timer.callback();
+  }
+}
+
+/** The reader leaves and its 3 s of grace pass. */
+async function leave(hosted: HostedStream, clock: ManualClock): Promise<void> {
+  const before = clock.pending;
+  const closing = hosted.onClose();
+  await waitFor(() => clock.pending > before, 'the grace timer');
+  clock.advance(3000);
+  await closing;
+}
+
+/** Lets every callback already queued run. */
+const settle = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
+
+/** Counts FFmpeg processes alive at once, from spawn until their end has been read. */
+class CountingFfmpeg extends Ffmpeg {
+  live = 0;
+  most = 0;
+  override run(args: readonly string[]): ReturnType<Ffmpeg['run']> {
+    const run = super.run(args);
+    this.live++;
+    this.most = Math.max(this.most, this.live);
+    void run.done.then(() => this.live--);
+    return run;
+  }
+}
+
+/** The host's two conversion methods over a real hardware transcoder, as the host binds them. */
+function hostOf(hw: HwTranscoder): MethodChannel {
+  return {
+    name: 'tovira/native',
+    invokeMethod: async (method, args = {}) => {
+      if (method === 'startHwTranscode') return hw.start(args);
+      await hw.stop();
+      return null;
+    },
+  };
+}
 
 afterAll(() => rm(dir, { recursive: true, force: true }));
 
@@ -97,7 +184,11 @@ class FakeHost implements MethodChannel, EventChannel {
   private listeners = new Set<(e: ChannelValue) => void>();
   private finish: (() => void) | null = null;
 
-  constructor(private readonly bytes: number) {}
+  constructor(
+    private readonly bytes: number,
+    /** Written at the start, before any reader can be handed the output. */
+    private readonly first = 16 * 1024,
+  ) {}
 
   invokeMethod(method: string, args: ChannelArgs = {}): Promise<ChannelValue> {
     if (method === 'stopHwTranscode') {
@@ -108,11 +199,11 @@ class FakeHost implements MethodChannel, EventChannel {
     this.starts.push(args);
     const gen = ++this.gen;
     const output = args.output as string;
-    void writeFile(output, Buffer.alloc(16 * 1024)).then(() => {
+    void writeFile(output, Buffer.alloc(this.first)).then(() => {
       // Finishes when told, writing the rest first.
       this.finish = () => {
         this.finish = null;
-        void appendFile(output, Buffer.alloc(Math.max(0, this.bytes - 16 * 1024))).then(() =>
+        void appendFile(output, Buffer.alloc(Math.max(0, this.bytes - this.first))).then(() =>
           this.emit({ gen, t: 'finished' }),
         );
       };
@@ -175,6 +266,49 @@ describe.skipIf(!haveFfmpeg)('Transcoder with FFmpeg', () => {
     expect(runs).toBe(1);
     tx.dispose();
     counting.dispose();
+  });
+
+  it('logs a failed probe and does not keep it: the next call asks ffprobe again', async () => {
+    quiet();
+    const real = spawnSync('sh', ['-c', 'command -v "$0"', ffmpegTools().ffprobe], {
+      encoding: 'utf8',
+    }).stdout.trim();
+    const later = path.join(dir, 'ffprobe-installed-later');
+    const ffmpeg = new Ffmpeg({ ffmpeg: ffmpegTools().ffmpeg, ffprobe: later });
+    const tx = new Transcoder({ ffmpeg, tempDir: temp });
+    expect(await tx.probe(mkv)).toBe(MediaProbe.empty);
+    expect(lines.some((l) => l.startsWith(`[tovira] probe failed for ${mkv}: `))).toBe(true);
+    await symlink(real, later);
+    expect((await tx.probe(mkv)).audioCodec).toBe('ac3');
+    tx.dispose();
+    ffmpeg.dispose();
+  });
+
+  it('takes a playlist named like a film for no film, and converts nothing of it', async () => {
+    quiet();
+    const ffmpeg = new CountingFfmpeg();
+    const tx = new Transcoder({ ffmpeg, tempDir: temp });
+    expect(await tx.probe(playlist)).toBe(MediaProbe.empty);
+    expect(lines.some((l) => l.includes(playlist) && l.includes('hls'))).toBe(true);
+    expect(await tx.planFor(playlist)).toMatchObject({ mode: TranscodeMode.direct, notice: '' });
+    expect(await tx.open(playlist, 0)).toBeNull();
+    await expect(tx.open(playlist, 0, { force: true })).rejects.toThrow('cannot probe ');
+    expect(ffmpeg.most).toBe(0);
+    tx.dispose();
+    ffmpeg.dispose();
+  });
+
+  it('reads a film as a local file and nothing else, probing and converting alike', async () => {
+    quiet();
+    // Both halves are films; as a concatenation they would make one of twice the length.
+    const spelled = `concat:${mkv}|${mkv}`;
+    const ffmpeg = new Ffmpeg();
+    const tx = new Transcoder({ ffmpeg, tempDir: temp });
+    expect(await tx.probe(spelled)).toBe(MediaProbe.empty);
+    const known = await tx.probe(mkv);
+    expect(await tx._startFfmpeg(true, spelled, known, 'browser', 0)).toBeNull();
+    tx.dispose();
+    ffmpeg.dispose();
   });
 
   it('streams a fragmented MP4 from the offset asked for, and leaves no folder behind', async () => {
@@ -294,6 +428,83 @@ describe.skipIf(!haveFfmpeg)('Transcoder with the hardware back end', () => {
   });
 });
 
+describe.skipIf(!haveFfmpeg)('Transcoder readers and timers', () => {
+  const open = (tx: Transcoder, startMs = 0): Promise<HostedStream | null> =>
+    tx.open(hevc, startMs, { force: true, profile: 'tvLight' });
+
+  it.each([
+    ['finished', 16 * 1024],
+    ['replaced by a seek', 3 * 1024 * 1024],
+  ])('hands out at most 512 KiB at a time from a conversion that %s', async (how, first) => {
+    quiet();
+    const clock = new ManualClock();
+    const host = new FakeHost(3 * 1024 * 1024, first);
+    const tx = new Transcoder({ native: host, hwEvents: host, tempDir: temp, clock });
+    const reader = await open(tx);
+    const chunks: Buffer[] = [];
+    const next = reader!.stream[Symbol.asyncIterator]();
+    let seek: HostedStream | null = null;
+    if (how === 'finished') {
+      // The reader has caught up and follows the file when the rest and the end arrive.
+      chunks.push((await next.next()).value as Buffer);
+      host.end();
+    } else {
+      seek = await open(tx, 1000);
+    }
+    for (let r = await next.next(); r.done !== true; r = await next.next()) {
+      chunks.push(r.value as Buffer);
+    }
+    expect(chunks.reduce((n, c) => n + c.length, 0)).toBe(3 * 1024 * 1024);
+    expect(Math.max(...chunks.map((c) => c.length))).toBeLessThanOrEqual(512 * 1024);
+    await leave(reader!, clock);
+    void seek?.onClose();
+    tx.dispose();
+  });
+
+  it('never keeps a conversion that was stopped half-way as if it were the film', async () => {
+    quiet();
+    const clock = new ManualClock();
+    // Over the cache's lower bound before anyone stops it.
+    const host = new FakeHost(3 * 1024 * 1024, 3 * 1024 * 1024);
+    const tx = new Transcoder({ native: host, hwEvents: host, tempDir: temp, clock });
+    const first = await open(tx);
+    const seek = await open(tx, 1000);
+    await chunksOf(first!);
+    await leave(first!, clock);
+    await waitFor(() => lines.includes('[tovira] skip cache (stopped before the end)'), 'skip');
+    const again = await open(tx);
+    expect(host.starts).toHaveLength(3);
+    expect(lines.some((l) => l.startsWith('[tovira] serving cached convert '))).toBe(false);
+    for (const s of [seek, again]) void s!.onClose();
+    tx.dispose();
+  });
+
+  it('stops a conversion 3 s after its last reader left, not sooner, and drops the timer on dispose', async () => {
+    quiet();
+    const clock = new ManualClock();
+    const host = new FakeHost(4 * 1024 * 1024);
+    const tx = new Transcoder({ native: host, hwEvents: host, tempDir: temp, clock });
+    const a = await open(tx);
+    a!.stream.destroy();
+    const closing = a!.onClose();
+    await waitFor(() => clock.pending === 1, 'the grace timer');
+    clock.advance(2999);
+    await settle();
+    expect(host.stops).toBe(0);
+    clock.advance(1);
+    await closing;
+    expect(host.stops).toBe(1);
+
+    const b = await open(tx);
+    b!.stream.destroy();
+    void b!.onClose();
+    await waitFor(() => clock.pending === 1, 'the second grace timer');
+    tx.dispose();
+    await tx.closed;
+    expect(clock.pending).toBe(0);
+  });
+});
+
 describe.skipIf(!haveFfmpeg)('a full conversion through the host', () => {
   it('plays an HEVC film in a browser: H.264 within 720 lines, from the host encoder', async () => {
     quiet();
@@ -318,26 +529,150 @@ describe.skipIf(!haveFfmpeg)('/stream/', () => {
   let server: HostServer;
   let tx: Transcoder;
   let ffmpeg: Ffmpeg;
+  let cleanups: (() => Promise<void>)[] = [];
+  /** The start offsets `open` was asked for, in the order the requests reached it. */
+  let asked: number[] = [];
 
-  async function serve(tools = ffmpegTools()): Promise<string> {
-    ffmpeg = new Ffmpeg(tools);
-    tx = new Transcoder({ ffmpeg, tempDir: temp });
+  async function serve(
+    tools = ffmpegTools(),
+    deps: { native?: MethodChannel; hwEvents?: EventChannel; ffmpeg?: Ffmpeg } = {},
+    id = 'mkv',
+  ): Promise<string> {
+    ffmpeg = deps.ffmpeg ?? new Ffmpeg(tools);
+    tx = new Transcoder({ ...deps, ffmpeg, tempDir: temp });
     server = new HostServer('t', {
       host: '127.0.0.1',
       ports: [9300 + Math.floor(Math.random() * 600)],
     });
-    server.streamOpener = (file, startMs, options) => tx.open(file, startMs, options);
+    asked = [];
+    server.streamOpener = (file, startMs, options) => {
+      asked.push(startMs);
+      return tx.open(file, startMs, options);
+    };
     await server.start();
-    server.publish(new CastMedia({ id: 'mkv', source: mkv, mime: 'video/x-matroska' }));
+    // One film is published at a time; each test's is under its own id.
+    const films: Record<string, string> = { mkv, hevc: hevcLong, list: playlist };
+    server.publish(new CastMedia({ id, source: films[id]!, mime: 'video/x-matroska' }));
     return `http://127.0.0.1:${server.port}`;
+  }
+
+  /** A real host transcoder on its own counting FFmpeg, with the software encoder. */
+  function realHost(): { native: MethodChannel; hwEvents: EventChannel; ffmpeg: CountingFfmpeg } {
+    const counting = new CountingFfmpeg();
+    const hw = new HwTranscoder({
+      ffmpeg: counting,
+      pickEncoder: () => Promise.resolve(SOFTWARE_H264),
+    });
+    cleanups.push(async () => {
+      await hw.dispose();
+      await waitFor(() => counting.live === 0, 'no host ffmpeg left');
+      counting.dispose();
+    });
+    return { native: hostOf(hw), hwEvents: hw.events, ffmpeg: counting };
   }
 
   afterEach(async () => {
     await server.stop();
     tx.dispose();
+    await tx.closed;
     await waitFor(() => ffmpeg.running.length === 0, 'no ffmpeg left');
     ffmpeg.dispose();
+    for (const cleanup of cleanups) await cleanup();
+    cleanups = [];
   });
+
+  /** Status and body of a response; a body cut off mid-way counts as what arrived. */
+  async function outcome(res: Response): Promise<{ status: number; bytes: Buffer }> {
+    const chunks: Buffer[] = [];
+    try {
+      for await (const chunk of res.body ?? []) chunks.push(Buffer.from(chunk as Uint8Array));
+    } catch {
+      // The sender ended it: what came is what counts.
+    }
+    return { status: res.status, bytes: Buffer.concat(chunks) };
+  }
+
+  async function playable(bytes: Buffer, name: string): Promise<string[]> {
+    const out = path.join(dir, name);
+    await writeFile(out, bytes);
+    return ffprobe(out).codecs;
+  }
+
+  it.each([
+    ['?t=83.5', 83_500, 'browser'],
+    ['?t=12abc', 0, 'browser'],
+    ['?t=abc', 0, 'browser'],
+    ['?t=', 0, 'browser'],
+    ['', 0, 'browser'],
+    ['?t=1.25&p=tv', 1250, 'tvLight'],
+    ['?p=TV', 0, 'browser'],
+  ])('reads %j as a start of %d ms for the %s profile', async (query, startMs, profile) => {
+    quiet();
+    const base = await serve();
+    const seen: unknown[] = [];
+    server.streamOpener = (_file, ms, options) => {
+      seen.push([ms, options.profile]);
+      return Promise.resolve(null);
+    };
+    const res = await fetch(`${base}/stream/mkv${query}`);
+    await res.arrayBuffer();
+    expect(seen).toEqual([[startMs, profile]]);
+  });
+
+  it('refuses a playlist named like a film, sending none of what it points at', async () => {
+    quiet();
+    const base = await serve(ffmpegTools(), {}, 'list');
+    const res = await fetch(`${base}/stream/list`);
+    expect([res.status, await res.text()]).toEqual([
+      502,
+      `transcode failed: cannot probe ${playlist}`,
+    ]);
+  });
+
+  it('plays the second of two quick seeks on a full conversion, and ends the first', async () => {
+    quiet();
+    const host = realHost();
+    const base = await serve(
+      ffmpegTools(),
+      { native: host.native, hwEvents: host.hwEvents },
+      'hevc',
+    );
+    const first = fetch(`${base}/stream/hevc?t=1`);
+    // The second tap lands while the first conversion is still starting.
+    await waitFor(() => lines.some((l) => l.startsWith('[tovira] hw transcoder → ')), 'a start');
+    const second = fetch(`${base}/stream/hevc?t=2`);
+    const [a, b] = await Promise.all([first.then(outcome), second.then(outcome)]);
+    expect(b.status).toBe(200);
+    expect(await playable(b.bytes, 'second-seek.mp4')).toEqual(['h264', 'aac']);
+    expect([200, 502]).toContain(a.status);
+    expect(host.ffmpeg.most).toBeLessThanOrEqual(2);
+  });
+
+  it.each(['full', 'audioOnly'])(
+    'lets the last of a burst of 20 requests play, with at most two FFmpeg at once (%s)',
+    async (mode) => {
+      quiet();
+      const host = mode === 'full' ? realHost() : null;
+      const counting = host?.ffmpeg ?? new CountingFfmpeg();
+      const id = mode === 'full' ? 'hevc' : 'mkv';
+      const base = await serve(
+        ffmpegTools(),
+        host === null ? { ffmpeg: counting } : { native: host.native, hwEvents: host.hwEvents },
+        id,
+      );
+      const offsets = Array.from({ length: 20 }, (_, i) => (i * 0.1).toFixed(3));
+      const results = await Promise.all(
+        offsets.map((t) => fetch(`${base}/stream/${id}?t=${t}`).then(outcome)),
+      );
+      expect(asked).toHaveLength(20);
+      const last = results[offsets.indexOf((asked.at(-1)! / 1000).toFixed(3))]!;
+      expect(last.status).toBe(200);
+      expect(await playable(last.bytes, `burst-${mode}.mp4`)).toEqual(['h264', 'aac']);
+      for (const r of results) expect([200, 502]).toContain(r.status);
+      expect(counting.most).toBeGreaterThan(0);
+      expect(counting.most).toBeLessThanOrEqual(2);
+    },
+  );
 
   it('sends the converted film with its headers, and nothing for an unknown id', async () => {
     quiet();
