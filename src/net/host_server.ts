@@ -411,7 +411,8 @@ export class HostServer {
     // A number and nothing else: "12abc" is no offset, so it starts at 0 rather than at 12 s.
     const t = query.get('t') ?? '';
     const seconds = /^\s*[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?\s*$/.test(t) ? Number(t) : 0;
-    const startMs = Number.isFinite(seconds) ? Math.round(seconds * 1000) : 0;
+    // Before the start there is nothing to convert: a negative offset starts at 0 too.
+    const startMs = Number.isFinite(seconds) && seconds > 0 ? Math.round(seconds * 1000) : 0;
     const profile = query.get('p') === 'tv' ? StreamProfile.tvLight : StreamProfile.browser;
     let hosted: HostedStream | null;
     try {

@@ -602,6 +602,7 @@ describe.skipIf(!haveFfmpeg)('/stream/', () => {
     ['?t=83.5', 83_500, 'browser'],
     ['?t=12abc', 0, 'browser'],
     ['?t=abc', 0, 'browser'],
+    ['?t=-5', 0, 'browser'],
     ['?t=', 0, 'browser'],
     ['', 0, 'browser'],
     ['?t=1.25&p=tv', 1250, 'tvLight'],
