@@ -229,9 +229,8 @@ export class SenderController extends ChangeNotifier {
       CastCommand.load(this._forPeer(media, peer), this.snapshot.positionMs, this.snapshot.subId),
     );
     this._server.sendTo(peer, CastCommand.subStyle(this.style));
-    if (this.snapshot.subDelayMs !== 0) {
-      this._server.sendTo(peer, CastCommand.subDelay(this.snapshot.subDelayMs));
-    }
+    // Always, 0 included: a receiver's delay is the item's own, never one left from the last.
+    this._server.sendTo(peer, CastCommand.subDelay(this.snapshot.subDelayMs));
   }
 
   /** The current receiver's report over the phone's own view. */
@@ -445,7 +444,8 @@ export class SenderController extends ChangeNotifier {
     });
     this._sendLoad(media, resume, selected);
     this._server.send(CastCommand.subStyle(this.style));
-    if (delay !== 0) this._server.send(CastCommand.subDelay(delay));
+    // Always, 0 included: each film has its own delay, and the last one must not carry over.
+    this._server.send(CastCommand.subDelay(delay));
     this.notify();
   }
 
@@ -497,6 +497,7 @@ export class SenderController extends ChangeNotifier {
     });
     this._server.send(CastCommand.load(media, start, null));
     this._server.send(CastCommand.subStyle(this.style));
+    this._server.send(CastCommand.subDelay(0));
     this._server.send(CastCommand.play);
     this.notify();
   }
