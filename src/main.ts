@@ -109,6 +109,8 @@ async function main(): Promise<void> {
   };
   process.on('SIGINT', shutdown);
   process.on('SIGTERM', shutdown);
+  // A closed terminal would otherwise end us at once, leaving mpv on the TV with no one to stop it.
+  process.on('SIGHUP', shutdown);
 
   try {
     await shell.start();

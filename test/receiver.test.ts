@@ -66,6 +66,16 @@ async function mpvChildren(parent: number | undefined): Promise<number[]> {
   return found;
 }
 
+/** Whether process `pid` runs (a zombie, ended but not yet reaped, does not). */
+async function running(pid: number): Promise<boolean> {
+  try {
+    const stat = await readFile(`/proc/${pid}/stat`, 'utf8');
+    return /^\d+ \(.*\) (\S)/s.exec(stat)?.[1] !== 'Z';
+  } catch {
+    return false;
+  }
+}
+
 describe.skipIf(reason !== null)(
   `the receiver end to end${reason === null ? '' : ` (${reason})`}`,
   () => {
@@ -235,6 +245,44 @@ describe.skipIf(reason !== null)(
       }
       expect(await mpvChildren(tv.child.pid)).toEqual([]);
       await stopApps(apps);
+    }, 120_000);
+
+    it('ends, and its mpv with it, when its terminal is closed', async () => {
+      const { sender, tv, phone, tvScreen } = await startApps();
+      await call(phone, 'castFile', film);
+      await waitFor(
+        () => {
+          const s = lastView(phone)?.snapshot as Record<string, unknown> | undefined;
+          return s?.ready === true && s.playing === true;
+        },
+        'the film playing on the TV',
+        30_000,
+      );
+      const players = await mpvChildren(tv.child.pid);
+      try {
+        expect(players).toHaveLength(1);
+        tv.child.kill('SIGHUP');
+        await waitFor(() => tv.exited, 'the TV to end', 10_000);
+        expect([tv.child.exitCode, tv.child.signalCode]).toEqual([0, null]);
+        for (let i = 0; i < 50 && (await running(players[0]!)); i++) {
+          await new Promise((r) => setTimeout(r, 100));
+        }
+        expect(await running(players[0]!)).toBe(false);
+      } finally {
+        // Whatever happened, no player or app is left for the next test.
+        for (const pid of players) {
+          try {
+            process.kill(pid, 'SIGKILL');
+          } catch {
+            // gone
+          }
+        }
+        tv.kill();
+        sender.child.kill('SIGTERM');
+        await waitFor(() => sender.exited, 'the sender to end', 10_000);
+        phone.kill();
+        tvScreen.kill();
+      }
     }, 120_000);
 
     it('resumes and seeks a film converted for the TV app, with its whole length on the phone', async () => {

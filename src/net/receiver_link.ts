@@ -39,6 +39,13 @@ export const RETRY_STEP_MS = 300;
 export const RETRY_CAP_MS = 5000;
 /** Failures in a row after which the link rests in `failed` until the next `connect`. */
 export const MAX_RETRIES = 40;
+/**
+ * While connected, the sender is pinged this long after its last answer; a cut network shows no
+ * error and no end, and would otherwise leave the link "connected" to nobody for minutes.
+ */
+export const PING_EVERY_MS = 2500;
+/** A ping without its pong in this time means the link is dead: it is dropped and retried. */
+export const PONG_LIMIT_MS = 3500;
 /** Commands are a few KiB at most (a load with its subtitle list); a peer sending more is broken. */
 const MAX_FRAME_BYTES = 1024 * 1024;
 
@@ -277,19 +284,52 @@ export class ReceiverLink {
     socket.on('close', onClose);
   }
 
-  /** Listens to the open socket until it ends or errs; either one retries, once. */
+  /**
+   * Listens to the open socket until it ends, errs or stops answering pings; each of them retries,
+   * once. The sender's `ws` answers pings by itself.
+   */
   private attach(socket: WebSocket): void {
+    let timer: unknown = null;
+    const stopTimer = (): void => {
+      if (timer !== null) this.clock.clearTimeout(timer);
+      timer = null;
+    };
     const onMessage = (data: RawData, isBinary: boolean): void => {
       if (this._socket === socket && !isBinary) this.onMessage(rawText(data));
     };
     const onEnd = (): void => {
       if (this._socket === socket) this._scheduleRetry();
     };
+    const onSilent = (): void => {
+      timer = null;
+      if (this._socket !== socket) return;
+      Log.debug(`no answer from the sender in ${PONG_LIMIT_MS / 1000} s: reconnecting`);
+      // No close handshake with a peer that answers nothing.
+      socket.terminate();
+      this._scheduleRetry();
+    };
+    const ping = (): void => {
+      timer = this.clock.setTimeout(onSilent, PONG_LIMIT_MS);
+      try {
+        socket.ping();
+      } catch {
+        stopTimer();
+        onEnd();
+      }
+    };
+    const onPong = (): void => {
+      stopTimer();
+      timer = this.clock.setTimeout(ping, PING_EVERY_MS);
+    };
     socket.on('message', onMessage);
+    socket.on('pong', onPong);
     socket.on('close', onEnd);
     socket.on('error', onEnd);
+    timer = this.clock.setTimeout(ping, PING_EVERY_MS);
     this._detachSocket = () => {
+      stopTimer();
       socket.off('message', onMessage);
+      socket.off('pong', onPong);
       socket.off('close', onEnd);
       socket.off('error', onEnd);
     };

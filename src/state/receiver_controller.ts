@@ -61,8 +61,12 @@ export const TICK_MS = 100;
 export const REPORT_EVERY_TICKS = 3;
 export const SUB_DELAY_LIMIT_MS = 60_000;
 export const SUB_CONNECT_TIMEOUT_MS = 6000;
+/** A whole subtitle file takes far less on a LAN; a sender that dribbles without end is cut off. */
+export const SUB_FETCH_LIMIT_MS = 20_000;
 /** Far above any real subtitle file; a sender that streams without end is cut off here. */
 export const SUB_MAX_BYTES = 32 * 1024 * 1024;
+/** Far more tracks than any film has; a sender sending more is broken or hostile. */
+export const MAX_TRACKS = 100;
 export const RATE_MIN = 0.25;
 export const RATE_MAX = 4.0;
 
@@ -85,10 +89,15 @@ export type EngineFactory = (kind: MediaKind) => PlaybackEngine;
 /** Repeats `tick` every `periodMs`; returns the cancel. */
 export type Every = (periodMs: number, tick: () => void) => () => void;
 
+/** Runs `fire` once after `ms`; returns the cancel. */
+export type After = (ms: number, fire: () => void) => () => void;
+
 export interface ReceiverControllerDeps {
   readonly link?: ReceiverLinkLike;
   readonly engines?: EngineFactory;
   readonly every?: Every;
+  /** One-shot timers (the subtitle download's limits). */
+  readonly after?: After;
   readonly keepAwake?: (on: boolean) => Promise<void>;
   /** Where `connect` remembers the sender; `Prefs.instance` when absent. */
   readonly prefs?: Pick<Prefs, 'setLastHost'>;
@@ -113,16 +122,24 @@ const systemEvery: Every = (periodMs, tick) => {
   return () => clearInterval(timer);
 };
 
+const systemAfter: After = (ms, fire) => {
+  const timer = setTimeout(fire, ms);
+  return () => clearTimeout(timer);
+};
+
 const WEB_SCHEMES: readonly string[] = ['http', 'https'];
 const LINK_SCHEMES: readonly string[] = [...WEB_SCHEMES, ...STREAM_SCHEMES];
 /** Only "scheme://" at the very start counts: mpv reads prefixes such as "edl://" as its own. */
 const LEADING_SCHEME = /^([A-Za-z][A-Za-z0-9+.-]*):\/\//;
+/** Players and URL parsers disagree on what these mean inside an address. */
+const CONTROL_CHARACTER = /\p{Cc}/u;
 
 /**
  * `address` with its scheme in lower case when that scheme is one of `schemes`, else null. The
  * player matches protocol names as written, and an unknown one would make it try a local path.
  */
 function withScheme(address: string, schemes: readonly string[]): string | null {
+  if (CONTROL_CHARACTER.test(address)) return null;
   const match = LEADING_SCHEME.exec(address);
   if (match === null) return null;
   const scheme = match[1]!.toLowerCase();
@@ -148,6 +165,19 @@ function streamAt(base: string, offsetMs: number): string {
   if (offsetMs > 0) url.searchParams.set('t', (Math.round(offsetMs) / 1000).toFixed(3));
   else url.searchParams.delete('t');
   return url.toString();
+}
+
+/** The first `MAX_TRACKS` tracks with distinct ids; a repeated id is the same track again. */
+function distinctTracks(tracks: readonly SubtitleTrack[]): SubtitleTrack[] {
+  const seen = new Set<string>();
+  const kept: SubtitleTrack[] = [];
+  for (const track of tracks) {
+    if (kept.length >= MAX_TRACKS) break;
+    if (seen.has(track.id)) continue;
+    seen.add(track.id);
+    kept.push(track);
+  }
+  return kept;
 }
 
 function clamp(value: number, low: number, high: number): number {
@@ -204,8 +234,16 @@ export class ReceiverController extends ChangeNotifier {
   private _loadGen = 0;
   /** Counts subtitle selections and teardowns, for the same reason. */
   private _subGen = 0;
+  /** The one subtitle download under way; any other choice, a stop or a new item cancels it. */
+  private _subDownload: AbortController | null = null;
+  /**
+   * Settles once every engine taken out so far has been released. A new engine waits for it: two
+   * players at once would be two windows and two sounds on the TV.
+   */
+  private _released: Promise<void> = Promise.resolve();
   private readonly _engines: EngineFactory;
   private readonly _every: Every;
+  private readonly _after: After;
   private readonly _keepAwakeHost: (on: boolean) => Promise<void>;
   private readonly _prefs: Pick<Prefs, 'setLastHost'> | undefined;
 
@@ -215,6 +253,7 @@ export class ReceiverController extends ChangeNotifier {
     this.link = deps.link ?? new ReceiverLink(facts.name);
     this._engines = deps.engines ?? defaultEngines;
     this._every = deps.every ?? systemEvery;
+    this._after = deps.after ?? systemAfter;
     this._keepAwakeHost = deps.keepAwake ?? ((on) => Native.keepAwake(on));
     this._prefs = deps.prefs;
     this._commandSub = this.link.commands.listen((command) => this._onCommand(command));
@@ -300,6 +339,7 @@ export class ReceiverController extends ChangeNotifier {
 
   async selectSubtitle(id: string | null): Promise<void> {
     const gen = ++this._subGen;
+    this._cancelSubtitle();
     this.subId = id;
     this._doc = null;
     this.cue.set(null);
@@ -307,9 +347,19 @@ export class ReceiverController extends ChangeNotifier {
     if (id === null) return;
     const track = this.media?.subtitles.find((t) => t.id === id);
     const address = track === undefined ? null : this.link.resolve(track.source);
-    if (address === null || address === '') return;
+    // Like files, tracks come from the connected sender alone: we fetch them ourselves, and no one
+    // on the network may point us at any other address.
+    if (address === null || !isOnBase(address, this.link.base)) return;
+    const download = new AbortController();
+    this._subDownload = download;
     try {
-      const body = await fetchBytes(address, SUB_CONNECT_TIMEOUT_MS, SUB_MAX_BYTES);
+      const body = await fetchBytes(address, {
+        signal: download.signal,
+        after: this._after,
+        connectTimeoutMs: SUB_CONNECT_TIMEOUT_MS,
+        limitMs: SUB_FETCH_LIMIT_MS,
+        maxBytes: SUB_MAX_BYTES,
+      });
       if (gen !== this._subGen) return;
       this._doc = SubtitleDoc.parseBytes(body);
       this._refreshCue();
@@ -317,8 +367,16 @@ export class ReceiverController extends ChangeNotifier {
       if (gen !== this._subGen) return;
       Log.debug(`subtitle fetch failed: ${errorText(e)}`);
       this._error = ReceiverText.subtitleFailed;
+    } finally {
+      if (this._subDownload === download) this._subDownload = null;
     }
     this.notifyListeners();
+  }
+
+  private _cancelSubtitle(): void {
+    const download = this._subDownload;
+    this._subDownload = null;
+    download?.abort();
   }
 
   snapshot(): PlayerSnapshot {
@@ -353,16 +411,11 @@ export class ReceiverController extends ChangeNotifier {
     this._disposed = true;
     this._loadGen++;
     this._subGen++;
+    this._cancelSubtitle();
     this._stopTicker();
     this._commandSub();
     this._statusSub();
-    const engine = this._takeEngine();
-    if (engine !== null) {
-      void engine
-        .release()
-        .catch((e: unknown) => Log.debug(`release failed: ${errorText(e)}`))
-        .finally(() => engine.dispose());
-    }
+    void this._retireEngine();
     // The inhibitor must not outlive the player.
     this._keepAwake(false);
     this.cue.dispose();
@@ -425,7 +478,10 @@ export class ReceiverController extends ChangeNotifier {
         const media = this.media;
         if (json === null || media === null) return;
         const track = SubtitleTrack.fromJson(json);
-        this.media = media.copyWith({ subtitles: [...media.subtitles, track] });
+        const known = media.subtitles;
+        // The same track again, or one more than any film has: nothing to add.
+        if (known.length >= MAX_TRACKS || known.some((t) => t.id === track.id)) return;
+        this.media = media.copyWith({ subtitles: [...known, track] });
         this.notifyListeners();
         return;
       }
@@ -474,10 +530,15 @@ export class ReceiverController extends ChangeNotifier {
     }
   }
 
-  private async _load(media: CastMedia, startMs: number, subId: string | null): Promise<void> {
-    const address = this._addressOf(media);
+  private async _load(item: CastMedia, startMs: number, subId: string | null): Promise<void> {
+    const address = this._addressOf(item);
     if (address === null) return;
+    const media = item.copyWith({ subtitles: distinctTracks(item.subtitles) });
     const gen = ++this._loadGen;
+    // Each item has its own delay, which the sender sends right after the load; until then it is
+    // none, never the last item's. Set now, not after the wait below, which that delay may overtake.
+    this.subDelay = 0;
+    // Loads that come while the last player is being released give way to the newest.
     await this._teardown({ keepMedia: true });
     if (gen !== this._loadGen) return;
 
@@ -605,25 +666,33 @@ export class ReceiverController extends ChangeNotifier {
     return engine;
   }
 
+  /** Takes the engine out and releases it; settles when it and every earlier one are released. */
+  private _retireEngine(): Promise<void> {
+    const engine = this._takeEngine();
+    if (engine !== null) {
+      const release = (async () => engine.release())()
+        // Engines swallow their own release errors; one that does not must not stop a teardown.
+        .catch((e: unknown) => Log.debug(`release failed: ${errorText(e)}`))
+        .finally(() => engine.dispose());
+      this._released = Promise.all([this._released, release]).then(() => undefined);
+    }
+    return this._released;
+  }
+
   private async _teardown({ keepMedia = false }: { keepMedia?: boolean } = {}): Promise<void> {
     if (!keepMedia) {
       // A stop also ends a load still opening.
       this._loadGen++;
       this.loading = false;
     }
+    const gen = this._loadGen;
     this._stopTicker();
     this._subGen++;
+    this._cancelSubtitle();
     this._stream = null;
-    const engine = this._takeEngine();
-    if (engine !== null) {
-      try {
-        await engine.release();
-      } catch (e) {
-        // Engines swallow their own release errors; one that does not must not stop the teardown.
-        Log.debug(`release failed: ${errorText(e)}`);
-      }
-      engine.dispose();
-    }
+    await this._retireEngine();
+    // A load that came while the player was released owns the state now: it is not ours to clear.
+    if (gen !== this._loadGen) return;
     this._doc = null;
     this.cue.set(null);
     if (!keepMedia) {
@@ -638,16 +707,27 @@ export class ReceiverController extends ChangeNotifier {
   }
 }
 
+interface FetchOptions {
+  readonly signal: AbortSignal;
+  readonly after: After;
+  /** For the connection alone. */
+  readonly connectTimeoutMs: number;
+  /** For the whole download. */
+  readonly limitMs: number;
+  readonly maxBytes: number;
+}
+
 /**
- * GETs `address` and reads the whole body over a connection of its own, closed afterwards. Only
- * the connection is timed: a long file on a slow network may take its time.
+ * GETs `address` and reads the whole body over a connection of its own, closed afterwards. Ends
+ * with an error on `signal`, when no connection is made in time, when the whole takes longer than
+ * its limit, and past `maxBytes`.
  */
-function fetchBytes(
-  address: string,
-  connectTimeoutMs: number,
-  maxBytes: number,
-): Promise<Uint8Array> {
+function fetchBytes(address: string, options: FetchOptions): Promise<Uint8Array> {
   return new Promise((resolve, reject) => {
+    if (options.signal.aborted) {
+      reject(new Error('cancelled'));
+      return;
+    }
     let target: URL;
     try {
       target = new URL(address);
@@ -660,42 +740,65 @@ function fetchBytes(
       reject(new Error(`not a web address: ${target.protocol}`));
       return;
     }
+    let chunks: Buffer[] = [];
+    const timers: (() => void)[] = [];
+    const stopTimers = (): void => {
+      for (const cancel of timers.splice(0)) cancel();
+    };
+    const cleanUp = (): void => {
+      stopTimers();
+      options.signal.removeEventListener('abort', onAbort);
+      // What was read is given back at once, not when the request object goes.
+      chunks = [];
+    };
+    const fail = (error: Error): void => {
+      cleanUp();
+      reject(error);
+      request.destroy(error);
+    };
+    const onAbort = (): void => fail(new Error('cancelled'));
     const request = client.get(target, { agent: false }, (response) => {
       const status = response.statusCode ?? 0;
       if (status < 200 || status > 299) {
         response.resume();
-        request.destroy();
-        reject(new Error(`HTTP ${status}`));
+        fail(new Error(`HTTP ${status}`));
         return;
       }
-      const chunks: Buffer[] = [];
       let size = 0;
       response.on('data', (chunk: Buffer) => {
         size += chunk.length;
-        if (size > maxBytes) {
-          request.destroy(new Error(`more than ${maxBytes} bytes`));
+        if (size > options.maxBytes) {
+          fail(new Error(`more than ${options.maxBytes} bytes`));
           return;
         }
         chunks.push(chunk);
       });
-      response.once('end', () => resolve(new Uint8Array(Buffer.concat(chunks))));
-      response.once('error', reject);
+      response.once('end', () => {
+        const body = new Uint8Array(Buffer.concat(chunks));
+        cleanUp();
+        resolve(body);
+      });
+      response.once('error', fail);
       response.once('close', () => {
-        if (!response.complete) reject(new Error('connection closed before the end'));
+        if (!response.complete) fail(new Error('connection closed before the end'));
       });
     });
-    const timer = setTimeout(
-      () => request.destroy(new Error(`no connection within ${connectTimeoutMs} ms`)),
-      connectTimeoutMs,
+    options.signal.addEventListener('abort', onAbort, { once: true });
+    const connectTimer = options.after(options.connectTimeoutMs, () =>
+      fail(new Error(`no connection within ${options.connectTimeoutMs} ms`)),
+    );
+    timers.push(
+      connectTimer,
+      options.after(options.limitMs, () =>
+        fail(new Error(`not downloaded within ${options.limitMs} ms`)),
+      ),
     );
     request.once('socket', (socket) => {
-      if (socket.connecting) socket.once('connect', () => clearTimeout(timer));
-      else clearTimeout(timer);
+      if (socket.connecting) socket.once('connect', connectTimer);
+      else connectTimer();
     });
-    request.once('error', (e) => {
-      clearTimeout(timer);
-      reject(e);
-    });
-    request.once('close', () => clearTimeout(timer));
+    // `on`, not `once`: destroying the request after a failure may raise a second error.
+    request.on('error', fail);
+    request.once('close', stopTimers);
   });
 }

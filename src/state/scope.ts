@@ -269,8 +269,29 @@ export function receiverView(c: ReceiverController): JsonObject {
   };
 }
 
+/**
+ * How often at most the screens hear of a change of the position alone. mpv tells every frame;
+ * the TV screens redraw a clock from it, not the picture, and a few times a second is plenty.
+ */
+export const POSITION_VIEW_MS = 250;
+
+/** Runs `fire` once after `ms`; returns the cancel. */
+export type After = (ms: number, fire: () => void) => () => void;
+
+const systemAfter: After = (ms, fire) => {
+  const timer = setTimeout(fire, ms);
+  return () => clearTimeout(timer);
+};
+
 export interface ReceiverBridgeDeps {
   readonly switchRole: (role: AppRole) => Promise<void>;
+  /** The timer that spaces position-only changes; tests step it by hand. */
+  readonly after?: After;
+}
+
+/** The receiver's view without its position, as text to compare. */
+function viewBesidesPosition(c: ReceiverController): string {
+  return JSON.stringify({ ...receiverView(c), position: null });
 }
 
 export function receiverOperations(
@@ -293,12 +314,35 @@ export function receiverBridge(c: ReceiverController, deps: ReceiverBridgeDeps):
     role: 'receiver',
     view: () => receiverView(c),
     onChange: (listener) => {
+      const after = deps.after ?? systemAfter;
+      let shown = viewBesidesPosition(c);
+      let pending: (() => void) | null = null;
+      const tell = (): void => {
+        pending?.();
+        pending = null;
+        listener();
+      };
+      const onChange = (): void => {
+        const now = viewBesidesPosition(c);
+        if (now !== shown) {
+          // Anything besides the position goes out at once, and takes the position with it.
+          shown = now;
+          tell();
+        } else if (pending === null) {
+          pending = after(POSITION_VIEW_MS, () => {
+            pending = null;
+            listener();
+          });
+        }
+      };
       // The cue has its own notifier, so a subtitle change redraws without a controller change.
-      const offController = c.addListener(listener);
-      const offCue = c.cue.addListener(listener);
+      const offController = c.addListener(onChange);
+      const offCue = c.cue.addListener(onChange);
       return () => {
         offController();
         offCue();
+        pending?.();
+        pending = null;
       };
     },
     operations: receiverOperations(c, deps),

@@ -262,9 +262,8 @@ export class SenderController extends ChangeNotifier {
       CastCommand.load(this._forPeer(media, peer), this.snapshot.positionMs, this.snapshot.subId),
     );
     this._server.sendTo(peer, CastCommand.subStyle(this.style));
-    if (this.snapshot.subDelayMs !== 0) {
-      this._server.sendTo(peer, CastCommand.subDelay(this.snapshot.subDelayMs));
-    }
+    // Always, 0 included: a receiver's delay is the item's own, never one left from the last.
+    this._server.sendTo(peer, CastCommand.subDelay(this.snapshot.subDelayMs));
   }
 
   private _onPeers(): void {
@@ -559,7 +558,8 @@ export class SenderController extends ChangeNotifier {
     });
     this._sendLoad(media, resume, selected);
     this._server.send(CastCommand.subStyle(this.style));
-    if (delay !== 0) this._server.send(CastCommand.subDelay(delay));
+    // Always, 0 included: each film has its own delay, and the last one must not carry over.
+    this._server.send(CastCommand.subDelay(delay));
     this._awaitAnswer(cast, media.title);
     this.notify();
     return cast;
@@ -616,6 +616,7 @@ export class SenderController extends ChangeNotifier {
     });
     this._server.send(CastCommand.load(media, start, null));
     this._server.send(CastCommand.subStyle(this.style));
+    this._server.send(CastCommand.subDelay(0));
     this._server.send(CastCommand.play);
     this._awaitAnswer(cast, media.title);
     this.notify();

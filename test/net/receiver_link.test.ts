@@ -10,6 +10,8 @@ import { HostServer, type ReceiverPeer } from '../../src/net/host_server.js';
 import {
   MAX_RETRIES,
   OPEN_LIMIT_MS,
+  PING_EVERY_MS,
+  PONG_LIMIT_MS,
   ReceiverLink,
   isOnBase,
   linkEndpoint,
@@ -52,9 +54,10 @@ class StepClock implements LinkClock {
 
 /** Waits until the only pending timer is a retry (no attempt in flight) and returns its delay. */
 async function nextRetry(clock: StepClock): Promise<number> {
+  const notRetries = [OPEN_LIMIT_MS, PING_EVERY_MS, PONG_LIMIT_MS];
   await waitFor(() => {
     const pending = clock.pending();
-    return pending.length === 1 && pending[0] !== OPEN_LIMIT_MS;
+    return pending.length === 1 && !notRetries.includes(pending[0]!);
   }, 'a scheduled retry');
   return clock.pending()[0] ?? -1;
 }
@@ -349,8 +352,9 @@ describe('one socket at a time', () => {
     expect(link.status).toBe('connected');
     expect([...first.wss.clients].filter((c) => c.readyState === c.OPEN)).toEqual([]);
     expect(second.wss.clients.size).toBe(1);
-    // The abandoned attempt scheduled nothing that could later cut the new socket.
-    expect(clock.pending()).toEqual([]);
+    // The abandoned attempt scheduled nothing that could later cut the new socket: the one timer
+    // is the live socket's ping.
+    expect(clock.pending()).toEqual([PING_EVERY_MS]);
   });
 
   it('closes the old sender when connecting to another', async () => {
@@ -414,5 +418,44 @@ describe('messages', () => {
     (peer as unknown as WebSocket).send('{"t":"seek","pos":5}');
     await waitFor(() => commands.length === 2, 'a command after the bad frames');
     expect(commands.map((c) => c.t)).toEqual(['play', 'seek']);
+  });
+});
+
+describe('heartbeat', () => {
+  it('pings the sender while connected, and reconnects when the pongs stop', async () => {
+    const peers: WebSocket[] = [];
+    const { port } = await bareServer((socket) => peers.push(socket));
+    const log = captureLog();
+    const { link, clock } = newLink();
+    const commands = collect(link);
+    await link.connect(`${LOOPBACK}:${port}`);
+    await waitFor(() => peers.length === 1, 'the first connection');
+    expect(clock.pending()).toEqual([PING_EVERY_MS]);
+
+    // A sender that answers: its pong brings the next ping.
+    const pinged = new Promise((resolve) => peers[0]!.once('ping', resolve));
+    clock.fire(PING_EVERY_MS);
+    expect(clock.pending()).toEqual([PONG_LIMIT_MS]);
+    await pinged;
+    await waitFor(() => clock.pending()[0] === PING_EVERY_MS, 'the pong');
+    expect(clock.pending()).toEqual([PING_EVERY_MS]);
+    expect(link.status).toBe('connected');
+
+    // One that no longer reads, as behind a cut network: no error, no end, no pong.
+    peers[0]!.pause();
+    clock.fire(PING_EVERY_MS);
+    clock.fire(PONG_LIMIT_MS);
+    expect(link.status).toBe('retrying');
+    expect(clock.pending()).toEqual([300]);
+    expect(log).toContain('no answer from the sender in 3.5 s: reconnecting');
+
+    clock.fire(300);
+    await waitFor(() => link.status === 'connected' && peers.length === 2, 'the new connection');
+    peers[1]!.send('{"t":"play"}');
+    await waitFor(() => commands.length === 1, 'a command on the new connection');
+    expect(commands[0]?.t).toBe('play');
+    expect(clock.pending()).toEqual([PING_EVERY_MS]);
+    link.dispose();
+    expect(clock.pending()).toEqual([]);
   });
 });

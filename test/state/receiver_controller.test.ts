@@ -1,5 +1,6 @@
 import { execFileSync } from 'node:child_process';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 
@@ -21,19 +22,22 @@ import {
 } from '../../src/model/protocol.js';
 import { HostServer } from '../../src/net/host_server.js';
 import { resolveOn, type LinkStatus } from '../../src/net/receiver_link.js';
-import { asNumber, asText } from '../../src/playback/mpv/mpv_client.js';
+import { MpvClient, asNumber, asText } from '../../src/playback/mpv/mpv_client.js';
 import { MpvEngine } from '../../src/playback/mpv_engine.js';
 import { PlaybackEngine, type EngineStateChanges } from '../../src/playback/playback_engine.js';
 import {
+  MAX_TRACKS,
   ReceiverController,
   ReceiverText,
+  SUB_FETCH_LIMIT_MS,
   defaultEngines,
+  type After,
   type EngineFactory,
   type Every,
   type ReceiverLinkLike,
 } from '../../src/state/receiver_controller.js';
 import { SenderController } from '../../src/state/sender_controller.js';
-import { keepingFactory, processGone } from '../support/mpv.js';
+import { keepingFactory, makeFilm, processGone, senderOffering } from '../support/mpv.js';
 import { isolatedNet } from '../support/net.js';
 import { waitFor } from '../support/wait.js';
 
@@ -50,6 +54,9 @@ class FakeEngine extends PlaybackEngine {
   disposed = false;
   /** When set, `open` waits for it. */
   gate: Promise<void> | null = null;
+  /** When set, `release` waits for it, as mpv takes its time to quit. */
+  releaseGate: Promise<void> | null = null;
+  releaseDone = false;
   failOpen = false;
 
   constructor(readonly kind: MediaKind) {
@@ -92,9 +99,10 @@ class FakeEngine extends PlaybackEngine {
   surface(fit: VideoFit): void {
     this.calls.push(`surface ${fit}`);
   }
-  release(): Promise<void> {
+  async release(): Promise<void> {
     this.calls.push('release');
-    return Promise.resolve();
+    if (this.releaseGate !== null) await this.releaseGate;
+    this.releaseDone = true;
   }
   override dispose(): void {
     this.disposed = true;
@@ -129,10 +137,18 @@ class FakeLink implements ReceiverLinkLike {
   }
 }
 
-/** Periodic timers on a hand-moved clock. */
+interface Timer {
+  /** 0 for a one-shot timer. */
+  period: number;
+  due: number;
+  tick: () => void;
+}
+
+/** Periodic and one-shot timers on a hand-moved clock. */
 class FakeClock {
   now = 0;
-  private timers = new Set<{ period: number; due: number; tick: () => void }>();
+  private timers = new Set<Timer>();
+  private shots = new Set<Timer>();
 
   readonly every: Every = (period, tick) => {
     const timer = { period, due: this.now + period, tick };
@@ -140,6 +156,13 @@ class FakeClock {
     return () => this.timers.delete(timer);
   };
 
+  readonly after: After = (ms, fire) => {
+    const timer = { period: 0, due: this.now + ms, tick: fire };
+    this.shots.add(timer);
+    return () => this.shots.delete(timer);
+  };
+
+  /** The periodic timers running. */
   get running(): number {
     return this.timers.size;
   }
@@ -147,12 +170,13 @@ class FakeClock {
   advance(ms: number): void {
     const end = this.now + ms;
     for (;;) {
-      let next: { period: number; due: number; tick: () => void } | null = null;
-      for (const t of this.timers)
+      let next: Timer | null = null;
+      for (const t of [...this.timers, ...this.shots])
         if (t.due <= end && (next === null || t.due < next.due)) next = t;
       if (next === null) break;
       this.now = next.due;
-      next.due += next.period;
+      if (next.period === 0) this.shots.delete(next);
+      else next.due += next.period;
       next.tick();
     }
     this.now = end;
@@ -193,6 +217,7 @@ function rig(options: { engines?: EngineFactory; prefs?: Prefs; failOpen?: boole
   const controller = new ReceiverController(FACTS, {
     link,
     every: clock.every,
+    after: clock.after,
     engines:
       options.engines ??
       ((kind) => {
@@ -317,6 +342,35 @@ describe('commands', () => {
     expect(r.controller.subId).toBeNull();
   });
 
+  it('keeps one track per id and a bounded number of tracks per item', async () => {
+    const r = rig();
+    const many = Array.from({ length: MAX_TRACKS + 50 }, (_, i) => ({
+      id: `t${i}`,
+      url: `/sub/t${i}.vtt`,
+    }));
+    await r.load({
+      subs: [
+        { id: 'a', url: '/sub/a.vtt' },
+        { id: 'a', url: '/sub/other.vtt' },
+      ],
+    });
+    expect(r.controller.media?.subtitles.map((s) => [s.id, s.source])).toEqual([
+      ['a', '/sub/a.vtt'],
+    ]);
+    const notified = r.notified();
+    await r.send({ t: 'addSub', sub: { id: 'a', url: '/sub/again.vtt' } });
+    expect(r.controller.media?.subtitles).toHaveLength(1);
+    expect(r.notified()).toBe(notified);
+
+    await r.load({ id: 'm2', url: '/media/m2', subs: many });
+    expect(r.controller.media?.subtitles.map((s) => s.id)).toEqual(
+      many.slice(0, MAX_TRACKS).map((t) => t.id),
+    );
+    await r.send({ t: 'addSub', sub: { id: 'extra', url: '/sub/extra.vtt' } });
+    expect(r.controller.media?.subtitles).toHaveLength(MAX_TRACKS);
+    expect(r.controller.snapshot().subtitles).toHaveLength(MAX_TRACKS);
+  });
+
   it('ignores seeks on a live stream', async () => {
     const r = rig();
     await r.load({ kind: 'adaptive', url: 'https://tv.example/live.m3u8' });
@@ -357,6 +411,14 @@ describe('loading', () => {
     ['a leading space', { kind: 'direct', url: ' file:///etc/passwd' }, null],
     ['a stream scheme for a page', { kind: 'web', url: 'rtsp://10.0.0.5/cam' }, null],
     ['a script for youtube', { kind: 'youtube', url: 'javascript:alert(1)' }, null],
+    [
+      'a link with a control character',
+      { kind: 'direct', url: 'https://cdn.example/a\u0001.mp4' },
+      null,
+    ],
+    ['a stream with a line break', { kind: 'adaptive', url: 'https://tv.example/a\n.m3u8' }, null],
+    ['a page with a delete', { kind: 'web', url: 'https://example.com/\u007f' }, null],
+    ['a link with a C1 control', { kind: 'direct', url: 'https://cdn.example/\u0085.mp4' }, null],
   ])('%s', async (_, media, opened) => {
     const r = rig();
     await r.load({ id: 'old', title: 'Old' });
@@ -494,6 +556,83 @@ describe('loading', () => {
     expect(r.controller.loading).toBe(false);
     expect(r.controller.media).toBeNull();
     expect(r.awake).not.toContain(true);
+  });
+
+  /** A rig whose first engine takes until `release()` to be released. */
+  function slowToRelease(): Rig & { release: () => void } {
+    let release: () => void = () => undefined;
+    const gate = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const r = rig({
+      engines: (kind) => {
+        const engine = new FakeEngine(kind);
+        if (r.engines.length === 0) engine.releaseGate = gate;
+        r.engines.push(engine);
+        return engine;
+      },
+    });
+    return Object.assign(r, { release });
+  }
+
+  it('keeps a load that came while a stop was releasing the player', async () => {
+    const r = slowToRelease();
+    await r.load({ id: 'a', title: 'A', url: '/media/a' });
+    await r.send({ t: 'stop' });
+    await r.load({ id: 'b', title: 'B', url: '/media/b' }, 0, 'nope');
+    // The new player waits for the old one to be gone.
+    expect(r.engines).toHaveLength(1);
+    r.release();
+    await settle();
+    const [a, b] = r.engines;
+    expect(a?.releaseDone).toBe(true);
+    expect(b?.calls[0]).toBe(`open ${BASE}/media/b 0`);
+    expect(r.controller.engine).toBe(b);
+    expect([r.controller.media?.title, r.controller.subId, r.controller.loading]).toEqual([
+      'B',
+      'nope',
+      false,
+    ]);
+    expect(r.awake.at(-1)).toBe(true);
+    r.clock.advance(300);
+    expect(r.link.reports.at(-1)?.title).toBe('B');
+  });
+
+  it('opens one player at a time, for the newest of the loads that waited', async () => {
+    const r = slowToRelease();
+    await r.load({ id: 'a', title: 'A', url: '/media/a' });
+    for (const id of ['b', 'c', 'd']) {
+      await r.load({ id, title: id.toUpperCase(), url: `/media/${id}` });
+      expect(r.engines).toHaveLength(1);
+    }
+    r.release();
+    await settle();
+    expect(r.engines.map((e) => e.calls[0])).toEqual([
+      `open ${BASE}/media/a 0`,
+      `open ${BASE}/media/d 0`,
+    ]);
+    expect(r.controller.media?.title).toBe('D');
+    expect(r.controller.loading).toBe(false);
+  });
+
+  it("starts each item at no delay until the sender sends the item's own", async () => {
+    const r = slowToRelease();
+    await r.load({ id: 'a', url: '/media/a' });
+    await r.send({ t: 'subDelay', ms: 1500 });
+    r.release();
+    await r.load({ id: 'b', url: '/media/b' });
+    expect(r.controller.subDelay).toBe(0);
+    r.clock.advance(300);
+    expect(r.link.reports.at(-1)?.subDelayMs).toBe(0);
+    // A delay sent right behind its load holds, though the load still waits for the old player.
+    r.engine().releaseGate = new Promise<void>(() => undefined);
+    r.link.push({ t: 'load', media: { id: 'c', url: '/media/c' } });
+    r.link.push({ t: 'subDelay', ms: -700 });
+    await settle();
+    expect(r.controller.subDelay).toBe(-700);
+    // An item that is not played changes nothing, its delay included.
+    await r.load({ url: '' });
+    expect(r.controller.subDelay).toBe(-700);
   });
 });
 
@@ -799,6 +938,102 @@ describe('subtitles from the sender', () => {
     expect(r.controller.error).toBeNull();
   });
 
+  it('fetches tracks from the sender alone', async () => {
+    let asked = 0;
+    const elsewhere = http.createServer((_req, res) => {
+      asked++;
+      res.setHeader('content-type', 'text/vtt');
+      res.end('WEBVTT\n\n00:00:02.000 --> 00:00:04.000\nElsewhere\n');
+    });
+    await new Promise<void>((resolve) => elsewhere.listen(0, '127.0.0.1', resolve));
+    const address = elsewhere.address();
+    const port = typeof address === 'object' && address !== null ? address.port : 0;
+    try {
+      const r = rig();
+      r.link.base = `http://127.0.0.1:${server.port}`;
+      const other = { id: 'x', url: `http://127.0.0.1:${port}/sub/x.vtt` };
+      await r.load({ subs: [...subs, other] });
+      r.engine().set({ position: 3000 });
+      await r.controller.selectSubtitle('x');
+      expect([r.controller.subId, r.controller.cue.value, r.controller.error]).toEqual([
+        'x',
+        null,
+        null,
+      ]);
+      expect(asked).toBe(0);
+    } finally {
+      elsewhere.closeAllConnections();
+      await new Promise((resolve) => elsewhere.close(resolve));
+    }
+  });
+
+  describe('from a sender that never finishes sending', () => {
+    let stalled: http.Server;
+    let base: string;
+    /** Requests the server holds open, by path. */
+    const open = new Map<string, http.IncomingMessage>();
+
+    beforeAll(async () => {
+      stalled = http.createServer((req, res) => {
+        open.set(req.url ?? '', req);
+        req.socket.once('close', () => open.delete(req.url ?? ''));
+        res.setHeader('content-type', 'text/vtt');
+        res.write('WEBVTT\n\n');
+      });
+      await new Promise<void>((resolve) => stalled.listen(0, '127.0.0.1', resolve));
+      const address = stalled.address();
+      base = `http://127.0.0.1:${typeof address === 'object' && address !== null ? address.port : 0}`;
+    });
+
+    afterAll(async () => {
+      stalled.closeAllConnections();
+      await new Promise((resolve) => stalled.close(resolve));
+    });
+
+    const tracks = [
+      { id: 'a', url: '/sub/a.vtt' },
+      { id: 'b', url: '/sub/b.vtt' },
+    ];
+
+    async function downloading(id: string): Promise<Rig> {
+      const r = rig();
+      r.link.base = base;
+      await r.load({ subs: tracks });
+      void r.controller.selectSubtitle(id);
+      await waitFor(() => open.has(`/sub/${id}.vtt`), `the download of ${id}`);
+      return r;
+    }
+
+    it.each<[string, (r: Rig) => Promise<void>, string | null]>([
+      ['another track', (r) => r.send({ t: 'sub', id: 'b' }), 'b'],
+      ['subtitles off', (r) => r.send({ t: 'sub', id: null }), null],
+      ['a stop', (r) => r.send({ t: 'stop' }), null],
+      ['another item', (r) => r.load({ id: 'm2', url: '/media/m2', subs: tracks }), null],
+    ])('cancels the download at %s, one download at a time', async (_, act, next) => {
+      const r = await downloading('a');
+      await act(r);
+      await waitFor(
+        () => !open.has('/sub/a.vtt') && (next === null || open.has(`/sub/${next}.vtt`)),
+        'the first download to be cut',
+      );
+      expect([...open.keys()]).toEqual(next === null ? [] : [`/sub/${next}.vtt`]);
+      expect(r.controller.error).toBeNull();
+      r.controller.dispose();
+      await waitFor(() => open.size === 0, 'every download to end with the controller');
+    });
+
+    it('gives up a download that outlasts its limit, and says so', async () => {
+      const r = await downloading('a');
+      r.clock.advance(SUB_FETCH_LIMIT_MS - 1);
+      expect(r.controller.error).toBeNull();
+      r.clock.advance(1);
+      await waitFor(() => r.controller.error !== null, 'the failed download');
+      expect(r.controller.error).toBe(ReceiverText.subtitleFailed);
+      await waitFor(() => !open.has('/sub/a.vtt'), 'the download to be cut');
+      expect(r.controller.engine).toBe(r.engine());
+    });
+  });
+
   it('drops a fetch that a stop overtook', async () => {
     const r = await loaded(null);
     const selecting = r.controller.selectSubtitle('gone');
@@ -938,4 +1173,59 @@ describe('a film converted for the TV app, on mpv, from a real sender', () => {
     await waitFor(() => receiver.media === null, 'the stop', 10_000);
     await waitFor(() => processGone(mpv.clients[0]!.pid), 'mpv to end', 10_000);
   }, 120_000);
+});
+
+describe('a burst of loads, on mpv', () => {
+  let dir: string;
+  let sender: Awaited<ReturnType<typeof senderOffering>>;
+
+  beforeAll(async () => {
+    dir = await mkdtemp(path.join(os.tmpdir(), 'tovira-rc-burst-'));
+    sender = await senderOffering(await makeFilm(path.join(dir, 'film.mp4'), 320, 180, 10));
+  }, 60_000);
+
+  afterAll(async () => {
+    await sender?.server.stop();
+    await rm(dir, { recursive: true, force: true });
+  });
+
+  it('never has two players at once, and plays the newest', async () => {
+    const clients: MpvClient[] = [];
+    let starting = 0;
+    /** The most mpv processes alive (or being started) when another one was started. */
+    let most = 0;
+    const r = rig({
+      engines: () =>
+        new MpvEngine({
+          headless: true,
+          startMpv: async (options) => {
+            const alive = clients.filter((c) => !processGone(c.pid)).length + starting;
+            most = Math.max(most, alive);
+            starting++;
+            try {
+              const client = await MpvClient.start(options);
+              clients.push(client);
+              return client;
+            } finally {
+              starting--;
+            }
+          },
+        }),
+    });
+    r.link.base = new URL(sender.url).origin;
+    const filmPath = new URL(sender.url).pathname;
+    const loads = 6;
+    for (let n = 1; n <= loads; n++) {
+      // One load each few turns of the event loop: faster than mpv starts or quits.
+      await r.load({ id: 'film', title: `Film ${n}`, url: `${filmPath}?n=${n}` });
+    }
+    await waitFor(() => r.controller.engine?.state.ready === true, 'the newest to play', 20_000);
+    expect(most).toBe(0);
+    expect(r.controller.media?.title).toBe(`Film ${loads}`);
+    const playing = clients.at(-1)!;
+    expect(asText(await playing.getProperty('path'))).toBe(`${sender.url}?n=${loads}`);
+    expect(clients.slice(0, -1).filter((c) => !processGone(c.pid))).toEqual([]);
+    r.controller.dispose();
+    await waitFor(() => processGone(playing.pid), 'mpv to end with the controller', 10_000);
+  }, 60_000);
 });

@@ -9,10 +9,21 @@ import { DeviceFacts } from '../../src/core/device.js';
 import { MemoryStore } from '../../src/core/json_file_store.js';
 import { Prefs } from '../../src/core/prefs.js';
 import { encodeJson } from '../../src/model/json.js';
+import { CastCommand, type VideoFit } from '../../src/model/protocol.js';
+import { ReceiverLink } from '../../src/net/receiver_link.js';
+import { PlaybackEngine, type EngineStateChanges } from '../../src/playback/playback_engine.js';
 import { saveSubtitleContent, subtitleDropName } from '../../src/host/subtitle_drop.js';
 import { BridgeError } from '../../src/state/bridge.js';
-import { senderBridge, trackLabel } from '../../src/state/scope.js';
+import { ReceiverController } from '../../src/state/receiver_controller.js';
+import {
+  POSITION_VIEW_MS,
+  receiverBridge,
+  senderBridge,
+  trackLabel,
+  type After,
+} from '../../src/state/scope.js';
 import { SenderController } from '../../src/state/sender_controller.js';
+import { waitFor } from '../support/wait.js';
 
 let dir: string;
 let c: SenderController;
@@ -250,5 +261,84 @@ describe('the sender bridge', () => {
       code: 'EEXIST',
     });
     expect((await readdir(dir)).filter((f) => f.startsWith('tovira_sub_x-'))).toHaveLength(3);
+  });
+});
+
+/** A player whose state the test sets. */
+class StillEngine extends PlaybackEngine {
+  set(changes: EngineStateChanges): void {
+    this.update(changes);
+  }
+  open(): Promise<void> {
+    this.update({ ready: true, duration: 60_000, playing: true });
+    return Promise.resolve();
+  }
+  play = (): Promise<void> => Promise.resolve();
+  pause = (): Promise<void> => Promise.resolve();
+  seek = (): Promise<void> => Promise.resolve();
+  setVolume = (): Promise<void> => Promise.resolve();
+  setRate = (): Promise<void> => Promise.resolve();
+  surface(_fit: VideoFit): void {}
+  release = (): Promise<void> => Promise.resolve();
+}
+
+describe('the receiver bridge', () => {
+  it('tells the screens of a moving position a few times a second, and of anything else at once', async () => {
+    const engine = new StillEngine();
+    const link = new ReceiverLink('TV');
+    const c = new ReceiverController(
+      new DeviceFacts({ name: 'TV', isTelevision: true, legacyTv: false, apkPath: null }),
+      {
+        link,
+        engines: () => engine,
+        every: () => () => undefined,
+        keepAwake: () => Promise.resolve(),
+      },
+    );
+    const timers: { ms: number; fire: () => void }[] = [];
+    const after: After = (ms, fire) => {
+      const timer = { ms, fire };
+      timers.push(timer);
+      return () => timers.splice(timers.indexOf(timer), 1);
+    };
+    const fire = (): void => timers.shift()?.fire();
+    const b = receiverBridge(c, { switchRole: () => Promise.resolve(), after });
+    let told = 0;
+    const off = b.onChange(() => told++);
+    try {
+      link.commands.emit(
+        CastCommand.fromJson({
+          t: 'load',
+          media: { id: 'a', title: 'A', kind: 'direct', url: 'https://cdn.example/a.mp4' },
+        }),
+      );
+      await waitFor(() => c.engine === engine && !c.loading, 'the load');
+      while (timers.length > 0) fire();
+      const afterLoad = told;
+      expect(afterLoad).toBeGreaterThan(0);
+
+      // A second of frames: one word to the screens after the spacing, not 25.
+      for (let frame = 1; frame <= 25; frame++) engine.set({ position: frame * 40 });
+      expect(told).toBe(afterLoad);
+      expect(timers.map((t) => t.ms)).toEqual([POSITION_VIEW_MS]);
+      fire();
+      expect(told).toBe(afterLoad + 1);
+      expect(b.view().position).toBe(1000);
+
+      // Anything else goes out at once, whatever the position does meanwhile.
+      engine.set({ position: 1040 });
+      engine.set({ buffering: true });
+      expect(told).toBe(afterLoad + 2);
+      expect(timers).toEqual([]);
+      c.setSubDelay(500);
+      expect(told).toBe(afterLoad + 3);
+
+      off();
+      engine.set({ position: 2000 });
+      expect([told, timers.length]).toEqual([afterLoad + 3, 0]);
+    } finally {
+      off();
+      c.dispose();
+    }
   });
 });

@@ -297,19 +297,20 @@ describe('casting files', () => {
     const web = await connect(r.c, 'web');
     const tv = await connect(r.c, 'tv');
     await r.c.castFile(mp4);
-    await waitFor(() => web.commands.length >= 2 && tv.commands.length >= 2, 'the loads');
+    await waitFor(() => web.commands.length >= 3 && tv.commands.length >= 3, 'the loads');
     const id = r.c._idFor(mp4);
-    // Delay 0: no "subDelay"; no tracks: no selection.
-    expect(web.commands.map((f) => f.t)).toEqual(['load', 'subStyle']);
+    // Delay 0 is sent too, so that no receiver keeps the last film's; no tracks: no selection.
+    expect(web.commands.map((f) => f.t)).toEqual(['load', 'subStyle', 'subDelay']);
+    expect(web.commands[2]).toEqual({ t: 'subDelay', ms: 0 });
     expect(web.commands[0]).toMatchObject({ start: 0, sub: null });
     expect(media(web.commands[0]!)).toMatchObject({ url: `/media/${id}`, restart: false });
     expect(media(tv.commands[0]!)).toMatchObject({ url: `/media/${id}`, restart: false });
 
     await r.c.castFile(uhd);
-    await waitFor(() => tv.commands.length >= 4, 'the second load');
+    await waitFor(() => tv.commands.length >= 6 && web.commands.length >= 6, 'the second load');
     const uhdId = r.c._idFor(uhd);
-    expect(media(tv.commands[2]!)).toMatchObject({ url: `/stream/${uhdId}?p=tv`, restart: true });
-    expect(media(web.commands[2]!)).toMatchObject({ url: `/media/${uhdId}`, restart: false });
+    expect(media(tv.commands[3]!)).toMatchObject({ url: `/stream/${uhdId}?p=tv`, restart: true });
+    expect(media(web.commands[3]!)).toMatchObject({ url: `/media/${uhdId}`, restart: false });
   }, 20_000);
 
   it('refuses what is not a readable regular file and changes nothing else', async () => {
@@ -369,8 +370,8 @@ describe('a file the TV app gets converted', () => {
     expect(r.c.snapshot.durationMs).toBe(length);
     r.c.scrubTo(0.5);
     r.c.commitScrub();
-    await waitFor(() => tv.commands.length >= 3, 'the seek');
-    expect(tv.commands[2]).toEqual({ t: 'seek', pos: Math.round(length / 2) });
+    await waitFor(() => tv.commands.length >= 4, 'the seek');
+    expect(tv.commands[3]).toEqual({ t: 'seek', pos: Math.round(length / 2) });
     // 10 s of 30 is far from the end: kept for the next time.
     r.c.nudge(-5000);
     r.tick();
@@ -538,8 +539,12 @@ describe('the remote and the reports', () => {
     expect(r.c.snapshot).toBe(PlayerSnapshot.default);
     expect(r.c.media?.source).toBe(mp4);
     const late = await connect(r.c);
-    await waitFor(() => late.commands.length >= 2, 'the join messages');
+    await waitFor(() => late.commands.length >= 3, 'the join messages');
     expect(late.commands[0]).toMatchObject({ t: 'load', start: 0, sub: null });
+    expect(late.commands.slice(1)).toEqual([
+      expect.objectContaining({ t: 'subStyle' }),
+      { t: 'subDelay', ms: 0 },
+    ]);
   });
 });
 
@@ -559,8 +564,9 @@ describe('casting links and subtitles', () => {
     for (const [source, start] of cases) {
       const sent = a.commands.length;
       await r.c.castLink(source);
-      await waitFor(() => a.commands.length >= sent + 3, 'load, style, play');
-      const [load, style, play] = a.commands.slice(sent);
+      await waitFor(() => a.commands.length >= sent + 4, 'load, style, delay, play');
+      const [load, style, delay, play] = a.commands.slice(sent);
+      expect(delay).toEqual({ t: 'subDelay', ms: 0 });
       expect(load).toMatchObject({ t: 'load', start, sub: null });
       expect(media(load!)).toMatchObject({
         id: r.c._idFor(source.url),
