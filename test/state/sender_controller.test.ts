@@ -782,11 +782,11 @@ describe('playing after a stop', () => {
     const sent = tv.commands.length + 1;
     await waitFor(() => tv.commands.length === sent, 'the stop');
     r.c.play();
-    await waitFor(() => tv.commands.length >= sent + 3, 'load, style, play');
-    const [load, style, play] = tv.commands.slice(sent);
+    await waitFor(() => tv.commands.length >= sent + 4, 'load, style, delay, play');
+    const [load, style, delay, play] = tv.commands.slice(sent);
     expect(load).toMatchObject({ t: 'load', start: 30_000 });
     expect(media(load!)).toMatchObject({ url: link.url, yt: 'abcdefghijk' });
-    expect([style?.t, play?.t]).toEqual(['subStyle', 'play']);
+    expect([style?.t, delay, play?.t]).toEqual(['subStyle', { t: 'subDelay', ms: 0 }, 'play']);
   });
 });
 
