@@ -465,6 +465,17 @@ describe.skipIf(browserPath === null)(
 
       server.send(CastCommand.selectSub(null));
       await page.waitForFunction(() => document.getElementById('subs')?.textContent === '');
+      // The next item starts at no delay, before the sender's own for it comes; a delay that
+      // changes nothing toasts nothing.
+      server.send(CastCommand.load(filmMedia(), 0, null));
+      await reportWhere(server, 'no delay after a load', (s) => s.subDelayMs === 0);
+      await page.evaluate(() => {
+        document.getElementById('toast')!.textContent = '';
+      });
+      server.send(CastCommand.subDelay(0));
+      server.send(CastCommand.volume(0.5));
+      await reportWhere(server, 'both taken', (s) => s.volume === 0.5);
+      expect(await text(page, 'toast')).toBe('');
     }, 30_000);
 
     it('finds a track selected before it was added through /info', async () => {

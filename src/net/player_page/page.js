@@ -821,7 +821,13 @@
     if (!m || typeof m !== 'object') return;
     switch (m.t) {
       case 'load':
-        if (m.media) applyMedia(m.media, m.start || 0, m.sub === undefined ? null : m.sub);
+        if (m.media) {
+          // Each item starts at no delay: the sender follows the load with the item's own, and
+          // the last film's must not carry over.
+          state.delay = 0;
+          lastPainted = null;
+          applyMedia(m.media, m.start || 0, m.sub === undefined ? null : m.sub);
+        }
         break;
       case 'play':
         if (state.started) show($('splash'), false);
@@ -845,12 +851,16 @@
       case 'sub':
         loadSub(m.id === undefined ? null : m.id);
         break;
-      case 'subDelay':
-        state.delay = Math.round(Number(m.ms) || 0);
+      case 'subDelay': {
+        var ms = Math.round(Number(m.ms) || 0);
+        // Every load is followed by its delay: only a change is worth a toast.
+        var changed = ms !== state.delay;
+        state.delay = ms;
         lastPainted = null;
         paintSubs();
-        toast('تأخیر زیرنویس: ' + isolated(offsetText(state.delay)) + ' ثانیه');
+        if (changed) toast('تأخیر زیرنویس: ' + isolated(offsetText(state.delay)) + ' ثانیه');
         break;
+      }
       case 'subStyle':
         state.style = {
           size: numOr(m.size, state.style.size),
