@@ -5,6 +5,8 @@ export default defineConfig({
     include: ['test/**/*.test.ts'],
     environment: 'node',
     testTimeout: 20_000,
-    hookTimeout: 20_000,
+    // Set-up hooks make their media with real ffmpeg, which a loaded machine slows well past
+    // what any test itself may take.
+    hookTimeout: 60_000,
   },
 });
