@@ -6,6 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { chromium } from 'playwright-core';
 import { WebSocket } from 'ws';
 
 import {
@@ -18,6 +19,8 @@ import {
 import { encodeJson } from '../../src/model/json.js';
 import { HOST_PORTS, HostServer, type ReceiverPeer } from '../../src/net/host_server.js';
 import { framingAllowed } from '../../src/net/web_check.js';
+import { chromiumArgs } from '../../src/host/chromium.js';
+import { browserPath, noBrowserReason } from '../support/browser.js';
 import { isolatedNet } from '../support/net.js';
 import { waitFor } from '../support/wait.js';
 
@@ -769,6 +772,47 @@ describe('strangers', () => {
     answering.terminate();
   });
 });
+
+describe.skipIf(browserPath === null)(
+  `browser pages joining as peers (${browserPath === null ? noBrowserReason : 'Chromium'})`,
+  () => {
+    it('lets our own page join, and neither another site nor our page under a name', async () => {
+      const server = await started();
+      const joined: string[] = [];
+      server.joinStream.listen((peer) => joined.push(peer.name));
+      // A site of its own on this machine, and a name that resolves to us without any DNS.
+      const site = http.createServer((_req, res) => res.end('<!doctype html><title>site</title>'));
+      await new Promise<void>((resolve) => site.listen(0, '127.0.0.1', resolve));
+      const sitePort = (site.address() as net.AddressInfo).port;
+      const browser = await chromium.launch({
+        executablePath: browserPath!,
+        headless: true,
+        args: [...chromiumArgs(), '--host-resolver-rules=MAP films.test 127.0.0.1'],
+      });
+      try {
+        const page = await browser.newPage();
+        /** Opens a socket to the sender from the page at `at`: "open" or "refused". */
+        const join = async (at: string, name: string): Promise<string> => {
+          await page.goto(at);
+          // Text, not a function: the test's own `WebSocket` import must not leak into the page.
+          return page.evaluate(`new Promise((resolve) => {
+            const host = location.port === '${server.port}' ? location.host : '127.0.0.1:${server.port}';
+            const ws = new WebSocket('ws://' + host + '/ws?kind=web&name=${name}');
+            ws.onopen = () => resolve('open');
+            ws.onclose = () => resolve('refused');
+          })`);
+        };
+        expect(await join(`http://127.0.0.1:${server.port}/info`, 'Own')).toBe('open');
+        expect(await join(`http://127.0.0.1:${sitePort}/`, 'Site')).toBe('refused');
+        expect(await join(`http://films.test:${server.port}/info`, 'Rebound')).toBe('refused');
+        expect(joined).toEqual(['Own']);
+      } finally {
+        await browser.close();
+        await new Promise((resolve) => site.close(resolve));
+      }
+    }, 30_000);
+  },
+);
 
 describe('the web page check', () => {
   const PAGE = 'http://192.168.1.5:8787';
