@@ -11,7 +11,7 @@ import { isIPv4 } from 'node:net';
 import { EventStream } from '../core/event_stream.js';
 import { Log } from '../core/log.js';
 import { encodeJson } from '../model/json.js';
-import { Lan } from './lan.js';
+import { Lan, type LanSubnet } from './lan.js';
 import { listening } from './listening.js';
 
 export const DISCOVERY_PORT = 45454;
@@ -22,6 +22,16 @@ const DEFAULT_NAME = 'Phone';
 const ANNOUNCE_PERIOD_MS = 1500;
 const HOST_LIFETIME_MS = 8000;
 const LIMITED_BROADCAST = '255.255.255.255';
+/**
+ * The longest name an announcement carries, in characters; the TV shows no more on a line. Keeps
+ * every host datagram a few hundred bytes, whatever the device is called.
+ */
+export const MAX_NAME_CHARS = 64;
+/** Answers to one seeker: this many at once, then one per period. A TV seeks every 3 s. */
+const ANSWER_BURST = 3;
+const ANSWER_REFILL_MS = 1000;
+/** Seekers remembered for the rate limit; a new one past this is not answered until some refill. */
+const MAX_SEEKERS = 256;
 
 /** One sender as a receiver heard it. Two are the same sender when their urls are equal. */
 export class DiscoveredHost {
@@ -73,6 +83,19 @@ export interface DiscoveryOptions {
   readonly clock?: DiscoveryClock;
   /** The device's addresses, whose /24 broadcasts follow 255.255.255.255 in every burst. */
   readonly addresses?: () => Promise<readonly string[]>;
+  /** The device's own networks; only seekers inside one of them (or on loopback) are answered. */
+  readonly subnets?: () => readonly LanSubnet[];
+}
+
+/** A name cut to MAX_NAME_CHARS characters, never inside a surrogate pair. */
+export function boundedName(name: string): string {
+  const chars = Array.from(name);
+  return chars.length <= MAX_NAME_CHARS ? name : chars.slice(0, MAX_NAME_CHARS).join('');
+}
+
+/** A seek from this machine itself: never a stranger, never a reflection elsewhere. */
+function isLoopback(address: string): boolean {
+  return address.startsWith('127.');
 }
 
 /**
@@ -154,6 +177,8 @@ export class Discovery {
   private readonly _hostsController = new EventStream<readonly DiscoveredHost[]>();
   /** Resolvers of sends not yet completed; a socket closed under them never calls back. */
   private readonly _pendingSends = new Set<() => void>();
+  /** Answer budget by seeker address: what is left and when it was last topped up. */
+  private readonly _seekers = new Map<string, { tokens: number; at: number }>();
   private _disposed = false;
 
   private readonly _onMessage = (bytes: Buffer, from: dgram.RemoteInfo): void => {
@@ -169,6 +194,7 @@ export class Discovery {
     private readonly _port: number,
     private readonly _clock: DiscoveryClock,
     private readonly _addresses: () => Promise<readonly string[]>,
+    private readonly _subnets: () => readonly LanSubnet[],
   ) {
     this._listen();
   }
@@ -193,6 +219,7 @@ export class Discovery {
         port,
         options.clock ?? systemClock,
         options.addresses ?? (() => Lan.addresses()),
+        options.subnets ?? (() => Lan.subnets()),
       );
     }
     return null;
@@ -265,7 +292,7 @@ export class Discovery {
       app: APP,
       v: VERSION,
       role: 'host',
-      name: this._name ?? DEFAULT_NAME,
+      name: boundedName(this._name ?? DEFAULT_NAME),
       url: this._url,
     });
     void this._transmit(datagram, address);
@@ -312,7 +339,51 @@ export class Discovery {
       this._hostsController.emit(this.current);
     } else if (role === 'seek') {
       // Unicast to the seeker alone; a Discovery that is not announcing stays silent.
-      if (this._url !== null) this._send(from);
+      if (this._url !== null && this._mayAnswer(from)) this._send(from);
+    }
+  }
+
+  /**
+   * Only seekers on one of our own networks are answered, each at a bounded rate, so a datagram
+   * with a forged source cannot turn this device into a reflector at some other address.
+   */
+  private _mayAnswer(from: string): boolean {
+    if (!isLoopback(from)) {
+      let subnets: readonly LanSubnet[] = [];
+      try {
+        subnets = this._subnets();
+      } catch (e) {
+        Log.debug(`discovery: no interface networks: ${String(e)}`);
+      }
+      if (!subnets.some((subnet) => Lan.inSubnet(from, subnet))) return false;
+    }
+    const now = this._clock.now();
+    let seeker = this._seekers.get(from);
+    if (seeker === undefined) {
+      if (this._seekers.size >= MAX_SEEKERS) this._forgetRefilledSeekers(now);
+      if (this._seekers.size >= MAX_SEEKERS) return false;
+      seeker = { tokens: ANSWER_BURST, at: now };
+      this._seekers.set(from, seeker);
+    } else {
+      this._refill(seeker, now);
+    }
+    if (seeker.tokens < 1) return false;
+    seeker.tokens -= 1;
+    return true;
+  }
+
+  private _refill(seeker: { tokens: number; at: number }, now: number): void {
+    const earned = Math.floor(Math.max(0, now - seeker.at) / ANSWER_REFILL_MS);
+    if (earned <= 0) return;
+    seeker.tokens = Math.min(ANSWER_BURST, seeker.tokens + earned);
+    seeker.at = seeker.tokens === ANSWER_BURST ? now : seeker.at + earned * ANSWER_REFILL_MS;
+  }
+
+  /** A seeker with its whole budget back is no different from one never seen. */
+  private _forgetRefilledSeekers(now: number): void {
+    for (const [address, seeker] of this._seekers) {
+      this._refill(seeker, now);
+      if (seeker.tokens >= ANSWER_BURST) this._seekers.delete(address);
     }
   }
 

@@ -45,6 +45,20 @@ const REQUEST_TIMEOUT_MS = 120 * 1000;
 const MAX_FRAME_BYTES = 64 * 1024;
 /** How long a stopping server waits for peers to answer its close before cutting them. */
 const PEER_CLOSE_MS = 1000;
+/** More receivers than a home ever has at once; the next one is turned away. */
+export const MAX_PEERS = 16;
+/**
+ * Commands are small and a reading peer empties its queue at once; one that holds this much has
+ * stopped reading and is dropped before it grows without end.
+ */
+export const MAX_SEND_QUEUE_BYTES = 1024 * 1024;
+/**
+ * Connections that have not yet finished their first request. Beyond this the oldest is cut, so a
+ * pile of half-sent handshakes cannot hold sockets for the whole header timeout.
+ */
+export const MAX_PENDING_CONNECTIONS = 32;
+/** Every peer is pinged this often; one that has not answered the last ping by the next is gone. */
+export const PEER_PING_MS = 5000;
 /** Files go out in blocks of this size, one in flight per response. */
 export const FILE_BLOCK_BYTES = 512 * 1024;
 /** No subtitle is this big; the receivers refuse larger tracks too. */
@@ -81,6 +95,8 @@ export type StreamOpener = (
 
 export class ReceiverPeer {
   lastState: PlayerSnapshot | null = null;
+  /** A ping went out and nothing has come back since. */
+  awaitingPong = false;
 
   constructor(
     readonly socket: WebSocket,
@@ -89,10 +105,23 @@ export class ReceiverPeer {
   ) {}
 }
 
+/** Repeats `tick` every `periodMs`; returns the cancel. */
+export type PeerTimer = (periodMs: number, tick: () => void) => () => void;
+
+const systemTimer: PeerTimer = (periodMs, tick) => {
+  const timer = setInterval(tick, periodMs);
+  return () => clearInterval(timer);
+};
+
 export interface HostServerOptions {
   /** Where to listen; every IPv4 interface unless a test narrows it. */
   readonly host?: string;
   readonly ports?: readonly number[];
+  /** The ping period's timer; tests step it. */
+  readonly every?: PeerTimer;
+  readonly maxPeers?: number;
+  readonly maxSendQueueBytes?: number;
+  readonly maxPendingConnections?: number;
 }
 
 export class HostServer {
@@ -109,6 +138,9 @@ export class HostServer {
   private wss: WebSocketServer | null = null;
   /** Every connection the listener accepted and that is still open, upgraded ones included. */
   private readonly connections = new Set<Duplex>();
+  /** Accepted connections that have not finished a request yet, oldest first. */
+  private readonly pending = new Set<Duplex>();
+  private stopPinging: (() => void) | null = null;
   private stopping: Promise<void> | null = null;
   private readonly media = new Map<string, CastMedia>();
   private readonly tracks = new Map<string, SubtitleTrack>();
@@ -118,11 +150,19 @@ export class HostServer {
   private current: ReceiverPeer | null = null;
   private readonly host: string;
   private readonly ports: readonly number[];
+  private readonly every: PeerTimer;
+  private readonly maxPeers: number;
+  private readonly maxSendQueueBytes: number;
+  private readonly maxPending: number;
 
   constructor(name: string, options: HostServerOptions = {}) {
     this.name = name;
     this.host = options.host ?? '0.0.0.0';
     this.ports = options.ports ?? HOST_PORTS;
+    this.every = options.every ?? systemTimer;
+    this.maxPeers = options.maxPeers ?? MAX_PEERS;
+    this.maxSendQueueBytes = options.maxSendQueueBytes ?? MAX_SEND_QUEUE_BYTES;
+    this.maxPending = options.maxPendingConnections ?? MAX_PENDING_CONNECTIONS;
   }
 
   get isListening(): boolean {
@@ -161,6 +201,7 @@ export class HostServer {
       }
       this.listener = server;
       server.on('error', (e) => Log.debug(`host server stopped: ${errorText(e)}`));
+      this.stopPinging = this.every(PEER_PING_MS, () => this.pingPeers());
       return;
     }
     throw Object.assign(new Error('No free port for the cast server'), { code: 'EADDRINUSE' });
@@ -173,11 +214,23 @@ export class HostServer {
     server.requestTimeout = REQUEST_TIMEOUT_MS;
     server.on('connection', (socket: Duplex) => {
       this.connections.add(socket);
-      socket.once('close', () => this.connections.delete(socket));
+      this.pending.add(socket);
+      socket.once('close', () => {
+        this.connections.delete(socket);
+        this.pending.delete(socket);
+      });
+      if (this.pending.size > this.maxPending) {
+        const [oldest] = this.pending;
+        this.pending.delete(oldest!);
+        oldest?.destroy();
+      }
     });
-    server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) =>
-      this.handleUpgrade(server, req, socket, head),
-    );
+    // A connection that got a request through is in use, not half-made.
+    server.on('request', (req: IncomingMessage) => this.pending.delete(req.socket));
+    server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+      this.pending.delete(socket);
+      this.handleUpgrade(server, req, socket, head);
+    });
     return server;
   }
 
@@ -196,12 +249,21 @@ export class HostServer {
       socket.destroy();
       return;
     }
+    socket.on('error', () => socket.destroy());
+    // A browser names the page that opens the socket; only our own player page may join. The TV
+    // app sends no Origin.
+    const origin = req.headers.origin;
+    if (origin !== undefined && origin !== ownOrigin(req)) {
+      return refuseUpgrade(socket, 403, 'Forbidden');
+    }
+    if (this.peerList.length >= this.maxPeers) {
+      return refuseUpgrade(socket, 503, 'Service Unavailable');
+    }
     this.wss ??= new WebSocketServer({
       noServer: true,
       perMessageDeflate: false,
       maxPayload: MAX_FRAME_BYTES,
     });
-    socket.on('error', () => socket.destroy());
     this.wss.handleUpgrade(req, socket, head, (ws) => {
       if (this.listener === server) this._upgrade(ws, req);
       else ws.terminate();
@@ -222,11 +284,35 @@ export class HostServer {
     // Listeners run after this returns, so the greeting is the first frame the peer gets.
     this._write(peer, encodeJson(helloFrame(this.name)));
     socket.on('message', (data: RawData, isBinary: boolean) => {
+      peer.awaitingPong = false;
       if (!isBinary) this.onReport(peer, rawText(data));
+    });
+    socket.on('pong', () => {
+      peer.awaitingPong = false;
     });
     // A frame over the bound, a broken socket or a close all end the peer alike.
     socket.once('error', () => this._drop(peer));
     socket.once('close', () => this._drop(peer));
+  }
+
+  /**
+   * A peer that went away without a word (a TV switched off, a link gone) never closes its socket;
+   * one that has not answered the previous ping by now is dropped. Browsers and the `ws` client
+   * answer pings by themselves.
+   */
+  private pingPeers(): void {
+    for (const peer of [...this.peerList]) {
+      if (peer.awaitingPong) {
+        this._drop(peer);
+        continue;
+      }
+      peer.awaitingPong = true;
+      try {
+        peer.socket.ping();
+      } catch {
+        this._drop(peer);
+      }
+    }
   }
 
   private onReport(peer: ReceiverPeer, text: string): void {
@@ -272,7 +358,10 @@ export class HostServer {
       });
     } catch {
       this._drop(peer);
+      return;
     }
+    // A peer that stopped reading would hold every later command in memory.
+    if (peer.socket.bufferedAmount > this.maxSendQueueBytes) this._drop(peer);
   }
 
   private _drop(peer: ReceiverPeer): void {
@@ -319,6 +408,8 @@ export class HostServer {
   private async stopNow(): Promise<void> {
     const listener = this.listener;
     this.listener = null;
+    this.stopPinging?.();
+    this.stopPinging = null;
     const closed =
       listener === null
         ? Promise.resolve()
@@ -589,6 +680,30 @@ function requestPath(req: IncomingMessage): string {
   const q = url.indexOf('?');
   const raw = q < 0 ? url : url.slice(0, q);
   return raw === '' ? '/' : raw;
+}
+
+/**
+ * The origin of our own player page as a browser on this connection names it: the address and
+ * port the connection reached. A page reached under a name (a rebound DNS name included) is not
+ * ours, though it may be served from this very address.
+ */
+function ownOrigin(req: IncomingMessage): string | null {
+  let address = req.socket.localAddress;
+  const port = req.socket.localPort;
+  if (address === undefined || port === undefined) return null;
+  if (address.startsWith('::ffff:')) address = address.slice('::ffff:'.length);
+  const host = address.includes(':') ? `[${address}]:${port}` : `${address}:${port}`;
+  return req.headers.host === host ? `http://${host}` : null;
+}
+
+/** Turns a handshake away with a plain HTTP answer and closes the connection. */
+function refuseUpgrade(socket: Duplex, status: number, reason: string): void {
+  if (!socket.writable) {
+    socket.destroy();
+    return;
+  }
+  socket.once('finish', () => socket.destroy());
+  socket.end(`HTTP/1.1 ${status} ${reason}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
 }
 
 /** The origin the asking page was served from, as the browser names it. */

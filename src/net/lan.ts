@@ -14,6 +14,14 @@ export interface InterfaceAddress {
   /** 'IPv4' on current Node; a number on a few older releases. */
   readonly family: string | number;
   readonly internal: boolean;
+  /** Dotted; absent in a few hand-made tables. */
+  readonly netmask?: string;
+}
+
+/** One of the device's own networks: an address of it and the mask of its interface. */
+export interface LanSubnet {
+  readonly address: string;
+  readonly netmask: string;
 }
 
 /** Interfaces by name, in the order the platform lists them. */
@@ -32,26 +40,51 @@ function isIPv4(entry: InterfaceAddress): boolean {
   return entry.family === 'IPv4' || entry.family === 4;
 }
 
+/** The 32-bit value of a dotted IPv4 text, or null when it is not one. */
+function ipv4Value(text: string): number | null {
+  const parts = text.split('.');
+  if (parts.length !== 4) return null;
+  let value = 0;
+  for (const part of parts) {
+    if (!/^\d{1,3}$/.test(part)) return null;
+    const n = Number(part);
+    if (n > 255) return null;
+    value = value * 256 + n;
+  }
+  return value;
+}
+
+/** The networks an address list is read from: outside ones, neither loopback nor link-local. */
+function lanEntries(table: InterfaceTable): { name: string; entry: InterfaceAddress }[] {
+  const found: { name: string; entry: InterfaceAddress }[] = [];
+  for (const [name, entries] of Object.entries(table)) {
+    for (const entry of entries ?? []) {
+      if (entry.internal || !isIPv4(entry) || entry.address.startsWith('169.254.')) continue;
+      found.push({ name, entry });
+    }
+  }
+  return found;
+}
+
+function readTable(source: InterfaceSource): InterfaceTable {
+  try {
+    return source();
+  } catch (e) {
+    // Some Android builds refuse to list interfaces to apps; that is a device without addresses.
+    Log.debug(`lan: interfaces unavailable: ${String(e)}`);
+    return {};
+  }
+}
+
 export class Lan {
   private constructor() {}
 
   /** IPv4 addresses in dotted form, best first; empty when the device has none. */
   static addresses(source: InterfaceSource = systemInterfaces): Promise<string[]> {
-    let table: InterfaceTable;
-    try {
-      table = source();
-    } catch (e) {
-      // Some Android builds refuse to list interfaces to apps; that is a device without addresses.
-      Log.debug(`lan: interfaces unavailable: ${String(e)}`);
-      return Promise.resolve([]);
-    }
-    const scored: { address: string; score: number }[] = [];
-    for (const [name, entries] of Object.entries(table)) {
-      for (const entry of entries ?? []) {
-        if (entry.internal || !isIPv4(entry) || entry.address.startsWith('169.254.')) continue;
-        scored.push({ address: entry.address, score: Lan._score(name, entry.address) });
-      }
-    }
+    const scored = lanEntries(readTable(source)).map(({ name, entry }) => ({
+      address: entry.address,
+      score: Lan._score(name, entry.address),
+    }));
     // Array.prototype.sort is stable, so equal scores keep the platform's order.
     scored.sort((a, b) => b.score - a.score);
     return Promise.resolve(scored.map((s) => s.address));
@@ -60,6 +93,27 @@ export class Lan {
   /** The best address, or null when the device has none. */
   static async primaryAddress(source: InterfaceSource = systemInterfaces): Promise<string | null> {
     return (await Lan.addresses(source))[0] ?? null;
+  }
+
+  /**
+   * The device's own networks with their real masks (a mask the platform leaves out counts as
+   * /24). Synchronous, as the platform's listing is, so a datagram can be judged as it arrives.
+   */
+  static subnets(source: InterfaceSource = systemInterfaces): LanSubnet[] {
+    return lanEntries(readTable(source)).map(({ entry }) => ({
+      address: entry.address,
+      netmask: entry.netmask ?? '255.255.255.0',
+    }));
+  }
+
+  /** Whether `address` lies in the network of `subnet`; false for anything not dotted IPv4. */
+  static inSubnet(address: string, subnet: LanSubnet): boolean {
+    const a = ipv4Value(address);
+    const own = ipv4Value(subnet.address);
+    const mask = ipv4Value(subnet.netmask);
+    if (a === null || own === null || mask === null) return false;
+    // Unsigned 32-bit arithmetic: `&` alone would give negative numbers above 2^31.
+    return (a & mask) >>> 0 === (own & mask) >>> 0;
   }
 
   /** The /24 broadcast address of a dotted IPv4 text, or null when it does not have four parts. */

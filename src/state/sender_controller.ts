@@ -277,10 +277,10 @@ export class SenderController extends ChangeNotifier {
     const media = this.media;
     this.snapshot = new PlayerSnapshot({
       title: report.title !== '' ? report.title : phone.title,
-      positionMs: report.positionMs,
+      positionMs: this._heldPosition(report.positionMs),
       durationMs:
         this._probedLengthForCurrent() ??
-        (report.durationMs >= 1 ? report.durationMs : phone.durationMs),
+        (report.durationMs >= 1 ? this._heldLength(report.durationMs) : phone.durationMs),
       bufferedMs: report.bufferedMs,
       playing: report.playing,
       buffering: report.buffering,
@@ -303,6 +303,28 @@ export class SenderController extends ChangeNotifier {
       this._settle(answer.state, answer.state === 'failed' ? answer.error : null);
     }
     this.notify();
+  }
+
+  /**
+   * A reported position held to what the phone knows: finite, never negative, and for a file with a
+   * probed length never past its end. Any peer's report can reach here; a position beyond the film
+   * would be saved for its next cast, which would then ask for a start that does not exist.
+   */
+  private _heldPosition(positionMs: number): number {
+    if (!Number.isFinite(positionMs) || positionMs < 0) return 0;
+    return this._heldLength(positionMs);
+  }
+
+  /** No position or length of a file with a probed length lies past that length. */
+  private _heldLength(ms: number): number {
+    const probed = this._probedLength();
+    return probed === null ? ms : Math.min(ms, probed);
+  }
+
+  private _probedLength(): number | null {
+    const media = this.media;
+    if (media === null || media.kind !== MediaKind.file || media.durationMs <= 0) return null;
+    return media.durationMs;
   }
 
   /**

@@ -302,6 +302,59 @@ describe.skipIf(!isolatedNet)(
       });
     });
 
+    describe('strangers', () => {
+      const seek = '{"app":"tovira","v":1,"role":"seek"}';
+
+      /** Lists published by answers to seeks, fenced by a datagram sent after them. */
+      async function answersTo(send: () => Promise<void>): Promise<number> {
+        const before = lists.length;
+        await send();
+        await hear('Fence', `http://fence-${before}`);
+        return lists.length - before - 1;
+      }
+
+      it('answers each seeker a few times at once, then once per second', async () => {
+        discovery.announce('Sara', 'http://127.0.0.1:8787');
+        await waitFor(() => lists.length >= 1, 'the first burst');
+        // Another seeker on this machine, with a budget of its own.
+        const other = dgram.createSocket('udp4');
+        await new Promise<void>((resolve) => other.bind(0, '127.0.0.2', resolve));
+        const fromOther = (): Promise<void> =>
+          new Promise((resolve, reject) =>
+            other.send(seek, port, '127.0.0.1', (e) => (e ? reject(e) : resolve())),
+          );
+        try {
+          const flood = async (n: number, one: () => Promise<void>): Promise<void> => {
+            for (let i = 0; i < n; i++) await one();
+          };
+          expect(await answersTo(() => flood(10, () => sendRaw(seek)))).toBe(3);
+          expect(await answersTo(() => flood(2, fromOther))).toBe(2);
+          clock.advance(999);
+          expect(await answersTo(() => sendRaw(seek))).toBe(0);
+          clock.advance(1);
+          expect(await answersTo(() => flood(3, () => sendRaw(seek)))).toBe(1);
+          // Three seconds on the budget is full again; the two announcement periods on the way
+          // are heard before the next seeks.
+          const heard = lists.length;
+          clock.advance(3000);
+          await waitFor(() => lists.length === heard + 2, 'the two periodic bursts');
+          expect(await answersTo(() => flood(5, () => sendRaw(seek)))).toBe(3);
+        } finally {
+          await new Promise<void>((resolve) => other.close(resolve));
+        }
+      });
+
+      it('announces a long name cut to 64 characters, never inside one', async () => {
+        // 20 000 characters, the last 10 000 of them outside the basic plane.
+        discovery.announce(`${'a'.repeat(10_000)}${'😀'.repeat(10_000)}`, 'http://127.0.0.1:1');
+        await waitFor(() => lists.length >= 1, 'the first burst');
+        expect(lists[0]?.[0]?.name).toBe('a'.repeat(64));
+        discovery.announce(`b${'😀'.repeat(100)}`, 'http://127.0.0.1:1');
+        await waitFor(() => lists.length >= 2, 'the second burst');
+        expect(lists[1]?.[0]?.name).toBe(`b${'😀'.repeat(63)}`);
+      });
+    });
+
     describe('lifecycle', () => {
       it('after dispose sends and handles nothing, closes hosts and frees the port', async () => {
         discovery.announce('Sara', 'http://127.0.0.1:8787');
@@ -411,7 +464,8 @@ describe.skipIf(lanReason !== null)(
     const peers: HostProcess[] = [];
 
     beforeAll(() => {
-      lan = TestLan.create(3);
+      // Host 4 is on the bridge in another subnet: a stranger to the others' network.
+      lan = TestLan.create(3, 1);
     });
 
     afterEach(() => {
@@ -537,6 +591,40 @@ describe.skipIf(lanReason !== null)(
           hostText('Living room', url),
           hostText('Fence', url),
           hostText('Fence', url),
+        ]);
+      },
+    );
+
+    it(
+      'answers a seeker on its own subnet but not one from another subnet on the same wire',
+      { timeout: 40_000 },
+      async () => {
+        const sender = lan.host(1);
+        const url = `http://${sender.address}:8787`;
+        const neighbour = start(2, 'discovery');
+        const stranger = start(4, 'discovery');
+        const announcing = start(1, 'discovery', '--manual-period');
+        await Promise.all([ready(neighbour), ready(stranger), ready(announcing)]);
+        const names = (peer: HostProcess) => hostLists(peer).map((l) => l[0]?.name);
+
+        announcing.send(JSON.stringify({ op: 'announce', name: 'Living room', url }));
+        // The stranger hears the burst to 255.255.255.255; the subnet broadcast is not its own.
+        await until(stranger, 'the first burst', () => names(stranger).length >= 1);
+        await until(neighbour, 'the first burst', () => names(neighbour).length >= 2);
+        const heard = names(stranger).length;
+
+        stranger.send(JSON.stringify({ op: 'seek' }));
+        await until(stranger, 'the seek sent', (e) => e.some((x) => x.t === 'seeked'));
+        // Seeks reach the sender in the order sent, so this one is answered after any to the
+        // stranger would be.
+        neighbour.send(JSON.stringify({ op: 'seek' }));
+        await until(neighbour, 'the answers', () => names(neighbour).length >= 4);
+        announcing.send(JSON.stringify({ op: 'announce', name: 'Fence', url }));
+        await until(stranger, 'the fence', () => names(stranger).includes('Fence'));
+
+        expect(names(stranger).slice(0, heard + 1)).toEqual([
+          ...Array<string>(heard).fill('Living room'),
+          'Fence',
         ]);
       },
     );

@@ -6,6 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { chromium } from 'playwright-core';
 import { WebSocket } from 'ws';
 
 import {
@@ -18,6 +19,8 @@ import {
 import { encodeJson } from '../../src/model/json.js';
 import { HOST_PORTS, HostServer, type ReceiverPeer } from '../../src/net/host_server.js';
 import { framingAllowed } from '../../src/net/web_check.js';
+import { chromiumArgs } from '../../src/host/chromium.js';
+import { browserPath, noBrowserReason } from '../support/browser.js';
 import { isolatedNet } from '../support/net.js';
 import { waitFor } from '../support/wait.js';
 
@@ -380,6 +383,23 @@ describe('subtitles, fonts, stream script and app package', () => {
   });
 });
 
+/**
+ * A peer that finished its handshake and then went dark: it never reads again, so it neither
+ * answers a close nor takes what is sent.
+ */
+async function darkPeer(server: HostServer): Promise<net.Socket> {
+  const socket = net.connect(server.port, '127.0.0.1');
+  socket.on('error', () => undefined);
+  socket.write(
+    'GET /ws?kind=tv&name=Dark HTTP/1.1\r\nHost: 127.0.0.1\r\nUpgrade: websocket\r\n' +
+      'Connection: Upgrade\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n' +
+      'Sec-WebSocket-Version: 13\r\n\r\n',
+  );
+  await new Promise((resolve) => socket.once('data', resolve));
+  socket.pause();
+  return socket;
+}
+
 describe('receiver peers', () => {
   interface Client {
     ws: WebSocket;
@@ -507,23 +527,6 @@ describe('receiver peers', () => {
     other.ws.close();
   });
 
-  /**
-   * A peer that finished its handshake and then went dark: it never reads again, so it neither
-   * answers a close nor takes what is sent.
-   */
-  async function darkPeer(server: HostServer): Promise<net.Socket> {
-    const socket = net.connect(server.port, '127.0.0.1');
-    socket.on('error', () => undefined);
-    socket.write(
-      'GET /ws?kind=tv&name=Dark HTTP/1.1\r\nHost: 127.0.0.1\r\nUpgrade: websocket\r\n' +
-        'Connection: Upgrade\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n' +
-        'Sec-WebSocket-Version: 13\r\n\r\n',
-    );
-    await new Promise((resolve) => socket.once('data', resolve));
-    socket.pause();
-    return socket;
-  }
-
   it('stops while a cut peer reconnects at once and another has gone dark', async () => {
     const server = await started();
     const port = server.port;
@@ -577,6 +580,239 @@ describe('receiver peers', () => {
     await expect(fetch(`http://127.0.0.1:${port}/info`)).rejects.toThrow();
   });
 });
+
+describe('strangers', () => {
+  /** A handshake written by hand, so Origin and Host are exactly what a test says. */
+  function rawHandshake(
+    server: HostServer,
+    headers: Record<string, string>,
+  ): { socket: net.Socket; status: Promise<string> } {
+    const socket = net.connect(server.port, '127.0.0.1');
+    socket.on('error', () => undefined);
+    const lines = Object.entries({ Host: `127.0.0.1:${server.port}`, ...headers })
+      .filter(([, value]) => value !== '')
+      .map(([name, value]) => `${name}: ${value}\r\n`)
+      .join('');
+    socket.write(
+      `GET /ws?kind=web HTTP/1.1\r\n${lines}Upgrade: websocket\r\nConnection: Upgrade\r\n` +
+        'Sec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\nSec-WebSocket-Version: 13\r\n\r\n',
+    );
+    const status = new Promise<string>((resolve) => {
+      let seen = '';
+      socket.on('data', (chunk: Buffer) => {
+        seen += chunk.toString('latin1');
+        const end = seen.indexOf('\r\n');
+        if (end >= 0) resolve(seen.slice(0, end));
+      });
+      socket.once('close', () => resolve(seen === '' ? 'closed' : seen));
+    });
+    return { socket, status };
+  }
+
+  const OWN = 'http://127.0.0.1:PORT';
+  it.each<[string, string, Record<string, string>]>([
+    ['no Origin, as the TV app', '101', {}],
+    ['our own page', '101', { Origin: OWN }],
+    ['another site', '403', { Origin: 'http://evil.example' }],
+    ['another port of this address', '403', { Origin: 'http://127.0.0.1:1' }],
+    ['a secure origin', '403', { Origin: 'https://127.0.0.1:PORT' }],
+    ['an opaque origin', '403', { Origin: 'null' }],
+    // A name rebound to our address: the page and the socket agree, but neither is ours.
+    ['a rebound name', '403', { Host: 'films.example:PORT', Origin: 'http://films.example:PORT' }],
+    ['our origin under another Host', '403', { Host: 'films.example:PORT', Origin: OWN }],
+    ['no Host', '403', { Host: '', Origin: OWN }],
+  ])('answers a handshake from %s with %s', async (_what, expected, headers) => {
+    const server = await started();
+    const filled = Object.fromEntries(
+      Object.entries(headers).map(([k, v]) => [k, v.replace('PORT', String(server.port))]),
+    );
+    const { socket, status } = rawHandshake(server, filled);
+    try {
+      expect((await status).split(' ')[1]).toBe(expected);
+      if (expected === '101') await waitFor(() => server.peers.length === 1, 'the peer');
+      else expect(server.peers).toEqual([]);
+    } finally {
+      socket.destroy();
+    }
+  });
+
+  it('takes peers up to the cap, and another once one has left', async () => {
+    const server = new HostServer('x', { host: HOST, ports: [nextPort++], maxPeers: 3 });
+    servers.push(server);
+    await server.start();
+    const url = `ws://127.0.0.1:${server.port}/ws?kind=tv`;
+    const open = (): Promise<WebSocket> =>
+      new Promise((resolve, reject) => {
+        const ws = new WebSocket(url);
+        ws.once('open', () => resolve(ws));
+        ws.once('error', reject);
+      });
+    const first = await Promise.all([open(), open(), open()]);
+    await waitFor(() => server.peers.length === 3, 'three peers');
+    await expect(open()).rejects.toThrow('Unexpected server response: 503');
+    expect(server.peers).toHaveLength(3);
+    first[0]?.terminate();
+    await waitFor(() => server.peers.length === 2, 'one to leave');
+    const again = await open();
+    await waitFor(() => server.peers.length === 3, 'a new peer');
+    for (const ws of [...first, again]) ws.terminate();
+  });
+
+  it('cuts the oldest half-sent handshakes past the bound, and keeps serving', async () => {
+    const server = new HostServer('x', {
+      host: HOST,
+      ports: [nextPort++],
+      maxPendingConnections: 3,
+    });
+    servers.push(server);
+    await server.start();
+    const sockets: net.Socket[] = [];
+    const closed = new Set<number>();
+    for (let i = 0; i < 5; i++) {
+      const socket = net.connect(server.port, '127.0.0.1');
+      socket.on('error', () => undefined);
+      socket.once('close', () => closed.add(i));
+      await new Promise((resolve) => socket.once('connect', resolve));
+      // The start of a handshake, never finished.
+      socket.write('GET /ws HTTP/1.1\r\nUpgrade: websocket\r\n');
+      sockets.push(socket);
+      // The server counts a connection only once it has accepted it.
+      await waitFor(() => i < 3 || closed.size === i - 2, `connection ${i} to count`);
+    }
+    expect([...closed].sort()).toEqual([0, 1]);
+    // A client that sends its request at once still gets through, cutting the next oldest.
+    expect((await fetch(`${base(server)}/info`)).status).toBe(200);
+    await waitFor(() => closed.has(2), 'the next oldest to be cut');
+    expect([...closed].sort()).toEqual([0, 1, 2]);
+    for (const socket of sockets) socket.destroy();
+  });
+
+  it('drops a peer that stopped reading once its queue passes the bound, and no other', async () => {
+    const bound = 64 * 1024;
+    const server = new HostServer('x', {
+      host: HOST,
+      ports: [nextPort++],
+      maxSendQueueBytes: bound,
+    });
+    servers.push(server);
+    await server.start();
+    const reader = new WebSocket(`ws://127.0.0.1:${server.port}/ws?kind=tv&name=Reader`);
+    let received = 0;
+    reader.on('message', () => received++);
+    await new Promise((resolve) => reader.once('open', resolve));
+    const dark = await darkPeer(server);
+    await waitFor(() => server.peers.length === 2, 'both peers');
+    const command = CastCommand.load(
+      new CastMedia({ id: 'big', title: 'x'.repeat(8 * 1024), source: film }),
+      0,
+      null,
+    );
+    // Loopback buffers take a few megabytes before anything waits in the server.
+    let sent = 0;
+    while (sent < 1500 && server.peers.length === 2) {
+      server.send(command);
+      sent++;
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    expect(server.peers.map((p) => p.name)).toEqual(['Reader']);
+    server.send(CastCommand.pause);
+    // The greeting, every command and the pause.
+    await waitFor(() => received === sent + 2, 'every command at the reader');
+    reader.terminate();
+    dark.destroy();
+  });
+
+  it('pings every period and drops a peer that has not answered by the next', async () => {
+    let tick: (() => void) | null = null;
+    const server = new HostServer('x', {
+      host: HOST,
+      ports: [nextPort++],
+      every: (_ms, fire) => {
+        tick = fire;
+        return () => {
+          tick = null;
+        };
+      },
+    });
+    servers.push(server);
+    await server.start();
+    const open = (name: string, autoPong: boolean): Promise<WebSocket> =>
+      new Promise((resolve, reject) => {
+        const ws = new WebSocket(`ws://127.0.0.1:${server.port}/ws?kind=tv&name=${name}`, {
+          autoPong,
+        });
+        ws.once('open', () => resolve(ws));
+        ws.once('error', reject);
+      });
+    // Connected first, so it is the current peer until it is dropped.
+    const silent = await open('Silent', false);
+    const answering = await open('Answering', true);
+    await waitFor(() => server.peers.length === 2, 'both peers');
+    let pings = 0;
+    silent.on('ping', () => pings++);
+    const silentClosed = new Promise((resolve) => silent.once('close', resolve));
+    const answered = (): boolean =>
+      server.peers.every((p) => p.name !== 'Answering' || !p.awaitingPong);
+
+    expect(tick).not.toBeNull();
+    tick!();
+    await waitFor(() => pings === 1 && answered(), 'the ping and its one answer');
+    expect(server.peers.map((p) => p.name)).toEqual(['Silent', 'Answering']);
+    tick!();
+    await silentClosed;
+    expect(server.peers.map((p) => p.name)).toEqual(['Answering']);
+    expect(server.currentPeer?.name).toBe('Answering');
+    await waitFor(answered, 'the second answer');
+    tick!();
+    await waitFor(answered, 'the third answer');
+    tick!();
+    expect(server.peers.map((p) => p.name)).toEqual(['Answering']);
+    await server.stop();
+    expect(tick).toBeNull();
+    answering.terminate();
+  });
+});
+
+describe.skipIf(browserPath === null)(
+  `browser pages joining as peers (${browserPath === null ? noBrowserReason : 'Chromium'})`,
+  () => {
+    it('lets our own page join, and neither another site nor our page under a name', async () => {
+      const server = await started();
+      const joined: string[] = [];
+      server.joinStream.listen((peer) => joined.push(peer.name));
+      // A site of its own on this machine, and a name that resolves to us without any DNS.
+      const site = http.createServer((_req, res) => res.end('<!doctype html><title>site</title>'));
+      await new Promise<void>((resolve) => site.listen(0, '127.0.0.1', resolve));
+      const sitePort = (site.address() as net.AddressInfo).port;
+      const browser = await chromium.launch({
+        executablePath: browserPath!,
+        headless: true,
+        args: [...chromiumArgs(), '--host-resolver-rules=MAP films.test 127.0.0.1'],
+      });
+      try {
+        const page = await browser.newPage();
+        /** Opens a socket to the sender from the page at `at`: "open" or "refused". */
+        const join = async (at: string, name: string): Promise<string> => {
+          await page.goto(at);
+          // Text, not a function: the test's own `WebSocket` import must not leak into the page.
+          return page.evaluate(`new Promise((resolve) => {
+            const host = location.port === '${server.port}' ? location.host : '127.0.0.1:${server.port}';
+            const ws = new WebSocket('ws://' + host + '/ws?kind=web&name=${name}');
+            ws.onopen = () => resolve('open');
+            ws.onclose = () => resolve('refused');
+          })`);
+        };
+        expect(await join(`http://127.0.0.1:${server.port}/info`, 'Own')).toBe('open');
+        expect(await join(`http://127.0.0.1:${sitePort}/`, 'Site')).toBe('refused');
+        expect(await join(`http://films.test:${server.port}/info`, 'Rebound')).toBe('refused');
+        expect(joined).toEqual(['Own']);
+      } finally {
+        await browser.close();
+        await new Promise((resolve) => site.close(resolve));
+      }
+    }, 30_000);
+  },
+);
 
 describe('the web page check', () => {
   const PAGE = 'http://192.168.1.5:8787';

@@ -111,3 +111,40 @@ describe('Lan.broadcastFor', () => {
     expect(Lan.broadcastFor(address)).toBe(expected);
   });
 });
+
+describe('Lan.subnets and Lan.inSubnet', () => {
+  it('lists the outside networks with their masks, /24 where the platform gives none', () => {
+    const subnets = Lan.subnets(
+      source({
+        lo: [{ ...v4('127.0.0.1', true), netmask: '255.0.0.0' }],
+        wlan0: [{ ...v4('192.168.1.20'), netmask: '255.255.0.0' }, v6('fe80::1')],
+        eth0: [v4('10.0.0.7'), { ...v4('169.254.3.3'), netmask: '255.255.0.0' }],
+      }),
+    );
+    expect(subnets).toEqual([
+      { address: '192.168.1.20', netmask: '255.255.0.0' },
+      { address: '10.0.0.7', netmask: '255.255.255.0' },
+    ]);
+    const refusing = () => {
+      throw new Error('EACCES');
+    };
+    expect(Lan.subnets(refusing)).toEqual([]);
+  });
+
+  it.each<[string, string, string, boolean]>([
+    ['10.99.0.12', '10.99.0.11', '255.255.255.0', true],
+    ['10.99.1.11', '10.99.0.11', '255.255.255.0', false],
+    ['192.168.7.9', '192.168.1.20', '255.255.0.0', true],
+    ['192.169.1.20', '192.168.1.20', '255.255.0.0', false],
+    // above 2^31, where a signed `&` would go negative
+    ['200.1.2.3', '200.1.2.250', '255.255.255.0', true],
+    ['10.0.0.8', '10.0.0.9', '255.255.255.254', true],
+    ['10.0.0.10', '10.0.0.9', '255.255.255.254', false],
+    ['10.0.0.9', '10.0.0.9', '255.255.255.255', true],
+    ['10.0.0.1', '10.0.0.9', 'not a mask', false],
+    ['10.0.0.256', '10.0.0.9', '255.255.255.0', false],
+    ['::ffff:10.0.0.1', '10.0.0.9', '255.255.255.0', false],
+  ])('%s in the network of %s/%s: %s', (address, own, netmask, expected) => {
+    expect(Lan.inSubnet(address, { address: own, netmask })).toBe(expected);
+  });
+});

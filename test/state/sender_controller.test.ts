@@ -37,6 +37,7 @@ let mp4: string;
 let mkv: string;
 let uhd: string;
 let wide: string;
+let long: string;
 
 beforeAll(async () => {
   dir = await mkdtemp(path.join(os.tmpdir(), 'tovira-sender-'));
@@ -48,11 +49,12 @@ beforeAll(async () => {
     ...['-f', 'lavfi', '-i', 'sine=duration=2'],
     ...['-c:v', 'libx264', '-preset', 'ultrafast', '-c:a', 'aac', mp4],
   ]);
+  // Two minutes, so the positions the tests report lie within the film.
   mkv = path.join(dir, 'films', 'Night.Film.mkv');
   await mkdir(path.dirname(mkv));
   ff([
-    ...['-f', 'lavfi', '-i', 'testsrc=duration=2:size=320x240:rate=10'],
-    ...['-f', 'lavfi', '-i', 'sine=duration=2'],
+    ...['-f', 'lavfi', '-i', 'testsrc=duration=120:size=320x240:rate=10'],
+    ...['-f', 'lavfi', '-i', 'sine=duration=120'],
     ...['-c:v', 'libx264', '-preset', 'ultrafast', '-c:a', 'ac3', mkv],
   ]);
   await writeFile(
@@ -73,6 +75,12 @@ beforeAll(async () => {
   ff([
     ...['-f', 'lavfi', '-i', 'color=c=black:s=3000x168:d=30:r=1'],
     ...['-c:v', 'libx264', '-preset', 'ultrafast', wide],
+  ]);
+  // Fifty minutes and ten seconds of tiny frames, for positions a real film has.
+  long = path.join(dir, 'Long Film.mp4');
+  ff([
+    ...['-f', 'lavfi', '-i', 'color=c=black:s=16x16:d=3010:r=1'],
+    ...['-c:v', 'libx264', '-preset', 'ultrafast', long],
   ]);
 }, 60_000);
 
@@ -272,7 +280,7 @@ describe('casting files', () => {
       'Night.Film.en',
       'Night.Film.fa',
     ]);
-    expect(Math.abs((media(webLoad!).dur as number) - 2000)).toBeLessThan(200);
+    expect(Math.abs((media(webLoad!).dur as number) - 120_000)).toBeLessThan(200);
     expect(media(tvLoad!)).toMatchObject({ url: `/media/${id}`, restart: false });
     expect(web.commands[2]).toEqual({ t: 'subDelay', ms: -1500 });
     expect(r.c.snapshot).toMatchObject({ positionMs: 61_000, subId: en, subDelayMs: -1500 });
@@ -440,7 +448,7 @@ describe('the remote and the reports', () => {
     await r.c.start();
     const a = await connect(r.c, 'web');
     const b = await connect(r.c, 'tv');
-    await r.c.castFile(mp4);
+    await r.c.castFile(long);
     a.report({ positionMs: 4000, durationMs: 100_000, ready: true, playing: false });
     await waitFor(() => r.c.snapshot.positionMs === 4000, 'the report');
     const sent = a.commands.length;
@@ -485,7 +493,7 @@ describe('the remote and the reports', () => {
       await waitFor(() => peer.frames.length >= sent + 1 + expected.length, 'the commands');
     }
     expect(a.commands.slice(sent)).toEqual(expected);
-    expect(r.prefs.subDelayFor(mp4)).toBe(-60_000);
+    expect(r.prefs.subDelayFor(long)).toBe(-60_000);
 
     // An optimistic change lasts until the next report.
     a.report({ positionMs: 5000, durationMs: 100_000, ready: true, playing: false, volume: 1 });
@@ -510,25 +518,65 @@ describe('the remote and the reports', () => {
     const r = await rig();
     await r.c.start();
     const a = await connect(r.c);
-    await r.c.castFile(mp4);
+    await r.c.castFile(long);
     const cases: [Partial<PlayerSnapshotFields>, number][] = [
       [{ positionMs: 2_990_000, durationMs: 3_010_000 }, 2_990_000],
       [{ positionMs: 2_995_001, durationMs: 3_010_000 }, 0],
       [{ positionMs: 3_000_000, durationMs: 3_010_000 }, 0],
     ];
     for (const [report, stored] of cases) {
-      await r.prefs.setResumeFor(mp4, -1);
+      await r.prefs.setResumeFor(long, -1);
       a.report({ ...report, ready: true });
       await waitFor(() => r.c.snapshot.positionMs === report.positionMs, 'the report');
       r.tick();
-      await waitFor(() => r.prefs.resumeFor(mp4) === stored, `resume ${stored}`);
+      await waitFor(() => r.prefs.resumeFor(long) === stored, `resume ${stored}`);
     }
-    await r.prefs.setResumeFor(mp4, -1);
+    await r.prefs.setResumeFor(long, -1);
     a.report({ positionMs: 7000, durationMs: 0, live: true, ready: true });
     await waitFor(() => r.c.snapshot.live, 'the live report');
     r.tick();
     r.c.stop();
-    expect(r.prefs.resumeFor(mp4)).toBe(-1);
+    expect(r.prefs.resumeFor(long)).toBe(-1);
+  });
+
+  it("holds a receiver's report to the probed length of the file and to 0", async () => {
+    const r = await rig();
+    await r.c.start();
+    // Any peer may report; with no ready TV its word is the phone's view and the resume.
+    const liar = await connect(r.c, 'web');
+    await r.c.castFile(mp4);
+    const length = r.c.probe?.durationMs ?? 0;
+    expect(length).toBeGreaterThan(1000);
+    const cases: [Partial<PlayerSnapshotFields>, number, number][] = [
+      [{ positionMs: 5e12, durationMs: 5e12 }, length, length],
+      [{ positionMs: 5e9, durationMs: 900 }, length, 900],
+      [{ positionMs: -5000, durationMs: 1000 }, 0, 1000],
+      [{ positionMs: 700, durationMs: 2 * length }, 700, length],
+    ];
+    for (const [report, position, duration] of cases) {
+      liar.report({ ...report, title: `${report.positionMs}`, ready: true });
+      await waitFor(() => r.c.snapshot.title === `${report.positionMs}`, 'the report');
+      expect([r.c.snapshot.positionMs, r.c.snapshot.durationMs]).toEqual([position, duration]);
+    }
+    liar.report({ positionMs: 5e9, durationMs: 5e9, ready: true });
+    await waitFor(() => r.c.snapshot.positionMs === length, 'the lie');
+    r.tick();
+    // The end of the film: the next cast starts it from the beginning, not at 5 000 000 s.
+    await waitFor(() => r.prefs.resumeFor(mp4) === 0, 'the saved position');
+    const loads = liar.commands.length;
+    await r.c.castFile(mp4);
+    await waitFor(() => liar.commands.length > loads, 'the next load');
+    expect(liar.commands[loads]).toMatchObject({ t: 'load', start: 0 });
+  });
+
+  it('holds a position of a link without a length to 0 and above', async () => {
+    const r = await rig();
+    await r.c.start();
+    const peer = await connect(r.c, 'web');
+    await r.c.castLink(UrlSource.parse('http://films.test/live.m3u8')!);
+    peer.report({ title: 'back', positionMs: -3000, durationMs: 0, ready: true });
+    await waitFor(() => r.c.snapshot.title === 'back', 'the report');
+    expect(r.c.snapshot.positionMs).toBe(0);
   });
 
   it('stops to the default view and still loads the last item for a late receiver at 0', async () => {

@@ -1,7 +1,8 @@
 /**
  * Private test hosts: network namespaces joined by one bridge on 10.99.0.0/24, host K at
  * 10.99.0.(10+K) on "eth0" with its default route there, so even 255.255.255.255 stays on the
- * bridge. Names carry the process id and a counter, and everything made here is removed on
+ * bridge. Hosts asked for as foreign sit on the same bridge in a second private subnet,
+ * 10.99.1.0/24: they hear every broadcast but are no part of the others' network. Names carry the process id and a counter, and everything made here is removed on
  * dispose, at exit and on SIGINT/SIGTERM. Run only inside the isolated test network.
  */
 
@@ -70,6 +71,8 @@ export interface TestHost {
   /** The namespace name, for `ip netns exec`. */
   readonly namespace: string;
   readonly address: string;
+  /** The subnet's broadcast address. */
+  readonly broadcast: string;
 }
 
 /** A child process in a test host, its stdout read as lines. */
@@ -121,15 +124,22 @@ export class TestLan {
     this.hosts = hosts;
   }
 
-  /** Makes `count` hosts on a fresh bridge; on any failure removes what it made and throws. */
-  static create(count: number): TestLan {
+  /**
+   * Makes `count` hosts on a fresh bridge, then `foreign` more (numbered after them) in the second
+   * subnet; on any failure removes what it made and throws.
+   */
+  static create(count: number, foreign = 0): TestLan {
     const base = uniqueName();
     const bridge = `${base}-br`;
-    const hosts = Array.from({ length: count }, (_, i) => ({
-      index: i + 1,
-      namespace: `${base}-h${i + 1}`,
-      address: `10.99.0.${11 + i}`,
-    }));
+    const hosts = Array.from({ length: count + foreign }, (_, i) => {
+      const net = i < count ? '10.99.0' : '10.99.1';
+      return {
+        index: i + 1,
+        namespace: `${base}-h${i + 1}`,
+        address: `${net}.${11 + (i < count ? i : i - count)}`,
+        broadcast: `${net}.255`,
+      };
+    });
     const lan = new TestLan(bridge, hosts);
     installHooks();
     live.add(lan);
@@ -166,7 +176,7 @@ export class TestLan {
           'add',
           `${host.address}/24`,
           'broadcast',
-          '10.99.0.255',
+          host.broadcast,
           'dev',
           'eth0',
         ]);
