@@ -85,6 +85,9 @@ class StreamPlayer {
       this.mpv.onClose(() => {
         if (!this.listening) return;
         v.error = 'mpv exited';
+        // A player that is gone plays nothing, whatever it said last.
+        v.playing = false;
+        v.buffering = false;
         this.onChange();
       }),
     );

@@ -27,6 +27,25 @@ export interface MpvEngineOptions {
   readonly startMpv?: MpvClientFactory;
 }
 
+/**
+ * How close to the end of what is cached playback may come, while the network is failing, before
+ * the picture counts as stalled; and how short of the known duration an end counts as cut off.
+ */
+const STALL_MARGIN_MS = 500;
+const END_MARGIN_MS = 1000;
+
+/** mpv's network layer (FFmpeg's protocols, its own stream code) reporting trouble. */
+const NETWORK_LOG_PREFIXES = new Set(['ffmpeg', 'stream']);
+const TROUBLE_LEVELS = new Set(['fatal', 'error', 'warn']);
+/**
+ * Lines that announce a retry (whose reason is kept) or restate a cut: a more telling line, such
+ * as an HTTP status or a refused connection, wins when there is one.
+ */
+const RETRY_LINE = /\bWill reconnect\b.*?error=(.+?)\.?$/;
+const VAGUE_LINE = /\bStream ends prematurely\b/;
+/** FFmpeg starts its lines with the component's name, such as "http: ". */
+const COMPONENT = /^[A-Za-z0-9_,]+: /;
+
 const seconds = (ms: number): number => ms / 1000;
 const millis = (s: number | null): number => (s === null ? 0 : Math.max(0, Math.round(s * 1000)));
 
@@ -42,6 +61,16 @@ export class MpvEngine extends PlaybackEngine {
   /** The playlist entry now open: end-file events of entries before it are old news. */
   private entry = 0;
   private fit: VideoFit = 'contain';
+  /** mpv's own cache stall, reported as buffering. */
+  private pausedForCache = false;
+  /** With keep-open, mpv marks an end with this alone: no end-file, cut off or not. */
+  private eofReached = false;
+  /**
+   * What the network layer last said went wrong with this file (null while nothing did); a more
+   * telling line than a bare "ends prematurely" is kept over it.
+   */
+  private trouble: string | null = null;
+  private troubleIsVague = false;
 
   constructor(options: MpvEngineOptions = {}) {
     super();
@@ -53,6 +82,7 @@ export class MpvEngine extends PlaybackEngine {
     if (this.gone) return;
     this.width = 0;
     this.height = 0;
+    this.forgetFile();
     this.setState(EngineState.initial);
     try {
       if (!playableAddress(url)) throw new Error('refused address');
@@ -153,7 +183,19 @@ export class MpvEngine extends PlaybackEngine {
       mpv.observe(
         'paused-for-cache',
         asFlag,
-        when<boolean>((v) => this.changed({ buffering: v === true })),
+        when<boolean>((v) => {
+          this.pausedForCache = v === true;
+          this.changed({});
+        }),
+      ),
+      mpv.observe(
+        'eof-reached',
+        asFlag,
+        when<boolean>((v) => {
+          this.eofReached = v === true;
+          if (this.eofReached) this.checkEnd();
+          this.changed({});
+        }),
       ),
       mpv.observe(
         'demuxer-cache-time',
@@ -180,31 +222,102 @@ export class MpvEngine extends PlaybackEngine {
     this.subscriptions.push(mpv.on((event) => this.onEvent(event)));
     this.subscriptions.push(
       mpv.onClose(() => {
-        if (!this.gone) this.update({ error: `${NOT_PLAYED_BECAUSE}mpv exited` });
+        if (this.gone) return;
+        this.update({ error: `${NOT_PLAYED_BECAUSE}mpv exited`, playing: false, buffering: false });
       }),
     );
     for (const observation of observations) this.subscriptions.push(await observation);
   }
 
   private onEvent(event: MpvEvent): void {
-    if (this.gone || event.kind !== 'end-file' || event.reason !== 'error') return;
-    if (event.entryId !== null && event.entryId < this.entry) return;
-    const message = event.fileError ?? 'error';
-    Log.debug(`mpv error: ${message}`);
-    this.update({ error: NOT_PLAYED_BECAUSE + message });
+    if (this.gone) return;
+    switch (event.kind) {
+      case 'end-file': {
+        if (event.reason !== 'error') return;
+        if (event.entryId !== null && event.entryId < this.entry) return;
+        this.fail(event.fileError ?? 'error');
+        return;
+      }
+      case 'log-message':
+        this.onLog(event.prefix, event.level, event.text);
+        return;
+      case 'file-loaded':
+        void this.run((mpv) => selectFilmSubtitle(mpv));
+        return;
+      case 'other':
+        // What was said about the file before belongs to it alone.
+        if (event.name === 'start-file') this.forgetFile();
+        return;
+      case 'property-change':
+        return;
+    }
   }
 
-  /** Notifies only real changes: mpv repeats values, and listeners rebuild screens. */
+  /** The network layer's complaints turn a stall into buffering and an early end into an error. */
+  private onLog(prefix: string, level: string, text: string): void {
+    if (!NETWORK_LOG_PREFIXES.has(prefix) || !TROUBLE_LEVELS.has(level)) return;
+    const retryReason = RETRY_LINE.exec(text)?.[1];
+    const vague = retryReason !== undefined || VAGUE_LINE.test(text);
+    if (this.trouble === null || !vague || this.troubleIsVague) {
+      this.trouble = retryReason ?? text.replace(COMPONENT, '');
+      this.troubleIsVague = vague;
+    }
+    this.changed({});
+  }
+
+  /**
+   * mpv ends a film whose data stopped coming (a 404, a sender gone) as if it were over: with
+   * keep-open it only pauses at the end. An end short of the known duration, or of an endless
+   * one, after the network failed is the failure it is.
+   */
+  private checkEnd(): void {
+    if (this.trouble === null || this.state.error !== null) return;
+    const { position, duration } = this.state;
+    if (duration > 0 && position >= duration - END_MARGIN_MS) return;
+    this.fail(this.trouble);
+  }
+
+  private fail(message: string): void {
+    Log.debug(`mpv error: ${message}`);
+    this.update({ error: NOT_PLAYED_BECAUSE + message, playing: false, buffering: false });
+  }
+
+  private forgetFile(): void {
+    this.pausedForCache = false;
+    this.eofReached = false;
+    this.trouble = null;
+    this.troubleIsVague = false;
+  }
+
+  /**
+   * Waiting for data: mpv's own cache pause, or, while the network is failing, playback that has
+   * caught up with what is cached and has more of the film to come.
+   */
+  private buffering(next: EngineState): boolean {
+    if (this.pausedForCache) return true;
+    if (this.trouble === null || !next.playing || this.eofReached || next.error !== null) {
+      return false;
+    }
+    const moreToCome = next.duration <= 0 || next.buffered < next.duration - END_MARGIN_MS;
+    return moreToCome && next.position >= next.buffered - STALL_MARGIN_MS;
+  }
+
+  /**
+   * Applies `changes` with `buffering` worked out again; notifies only real changes: mpv repeats
+   * values, and listeners rebuild screens.
+   */
   private changed(
-    changes: Partial<
-      Pick<EngineState, 'position' | 'duration' | 'playing' | 'buffering' | 'buffered'>
-    >,
+    changes: Partial<Pick<EngineState, 'position' | 'duration' | 'playing' | 'buffered'>>,
   ): void {
     const current = this.state;
-    const differs = (Object.keys(changes) as Array<keyof typeof changes>).some(
-      (key) => changes[key] !== current[key],
-    );
-    if (differs) this.update(changes);
+    const next = current.copyWith(changes);
+    const buffering = this.buffering(next);
+    const differs =
+      buffering !== current.buffering ||
+      (Object.keys(changes) as Array<keyof typeof changes>).some(
+        (key) => changes[key] !== current[key],
+      );
+    if (differs) this.update({ ...changes, buffering });
   }
 
   /** Ready, aspect and quality come only from a known picture size. */
@@ -228,6 +341,25 @@ export class MpvEngine extends PlaybackEngine {
       await action(await this.player);
     } catch (e) {
       Log.debug(`mpv command failed: ${errorText(e)}`);
+    }
+  }
+}
+
+/**
+ * mpv 0.35 picks a film's subtitle track only when it is flagged default or forced; the TV shows
+ * the film's own subtitles whenever it has any, so the first one is taken when mpv took none.
+ */
+async function selectFilmSubtitle(mpv: MpvClient): Promise<void> {
+  const selected = await mpv.getProperty('sid');
+  if (typeof selected === 'number') return;
+  const tracks = await mpv.getProperty('track-list');
+  if (!Array.isArray(tracks)) return;
+  for (const track of tracks as unknown[]) {
+    if (typeof track !== 'object' || track === null) continue;
+    const { type, id } = track as { type?: unknown; id?: unknown };
+    if (type === 'sub' && typeof id === 'number') {
+      await mpv.setProperty('sid', id);
+      return;
     }
   }
 }

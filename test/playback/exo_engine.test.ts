@@ -147,6 +147,16 @@ describe('ExoEngine', () => {
     await waitFor(() => e.state.quality === '720p', 'the new player reporting');
   });
 
+  it('reports a player that dies as an error, no longer playing', async () => {
+    const { engine: e, mpv } = await opened();
+    await waitFor(() => e.state.playing, 'playing');
+    process.kill(mpv.pid ?? 0, 'SIGKILL');
+    await waitFor(() => e.state.error !== null, 'the error');
+    expect(e.state.error).toBe('mpv exited');
+    expect(e.state.playing).toBe(false);
+    expect(e.state.buffering).toBe(false);
+  });
+
   it('releases: the process ends, twice is fine, nothing is told afterwards', async () => {
     const { engine: e, mpv } = await opened();
     let told = 0;

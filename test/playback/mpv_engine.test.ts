@@ -1,4 +1,4 @@
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, readdir, readlink, rm, stat } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 
@@ -6,30 +6,38 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 
 import type { VideoFit } from '../../src/model/protocol.js';
 import type { HostServer } from '../../src/net/host_server.js';
-import { asNumber, type MpvClient } from '../../src/playback/mpv/mpv_client.js';
+import { asNumber, asText, type MpvClient } from '../../src/playback/mpv/mpv_client.js';
 import { MpvEngine } from '../../src/playback/mpv_engine.js';
+import type { EngineState } from '../../src/playback/playback_engine.js';
 import {
   closedPort,
+  cutShortServer,
   keepingFactory,
   makeFilm,
+  makeFilmWithSubtitle,
   processGone,
+  propertyWhere,
   senderOffering,
   settled,
+  stateWhere,
 } from '../support/mpv.js';
-import { waitFor } from '../support/wait.js';
 
 const NOT_PLAYED = 'این فایل پخش نشد';
-/** Longer than the default wait: the whole suite runs in parallel beside these. */
-const BUSY_MACHINE_MS = 10_000;
+/**
+ * For tests that play a film through: they wait on the engine's reports alone, and the whole
+ * suite runs beside them, so only this bound says when something is not coming.
+ */
+const PLAYING_TEST_MS = 90_000;
 
 let dir: string;
 let sender: HostServer;
+let film: string;
 let filmUrl: string;
 const engines: MpvEngine[] = [];
 
 beforeAll(async () => {
   dir = await mkdtemp(path.join(os.tmpdir(), 'tovira-mpv-engine-'));
-  const film = await makeFilm(path.join(dir, 'film.mp4'));
+  film = await makeFilm(path.join(dir, 'film.mp4'));
   ({ server: sender, url: filmUrl } = await senderOffering(film));
 });
 
@@ -52,7 +60,7 @@ function engine(): { engine: MpvEngine; clients: MpvClient[] } {
 async function opened(startMs = 0): Promise<{ engine: MpvEngine; mpv: MpvClient }> {
   const { engine: e, clients } = engine();
   await e.open(filmUrl, startMs);
-  await waitFor(() => e.state.ready || e.state.error !== null, 'ready');
+  await stateWhere(e, (s) => s.ready || s.error !== null);
   expect(e.state.error).toBeNull();
   const mpv = clients[0];
   if (mpv === undefined) throw new Error('no mpv started');
@@ -64,44 +72,43 @@ const seconds = async (mpv: MpvClient, name: string): Promise<number> =>
 
 const sameLayout = (a: unknown[], b: unknown[]): boolean => a.every((v, i) => v === b[i]);
 describe('MpvEngine', () => {
-  it('plays a film from the sender: ready once the picture size is known, 360p', async () => {
-    const { engine: e, clients } = engine();
-    const readiness: boolean[] = [];
-    e.addListener(() => readiness.push(e.state.ready));
-    await e.open(filmUrl, 0);
-    await waitFor(() => e.state.ready, 'ready', BUSY_MACHINE_MS);
-    expect(readiness[0]).toBe(false);
-    expect(e.state.quality).toBe('360p');
-    expect(e.state.aspectRatio).toBeCloseTo(640 / 360, 5);
-    await waitFor(() => e.state.duration > 0, 'the duration', BUSY_MACHINE_MS);
-    expect(e.state.duration).toBeGreaterThan(9900);
-    expect(e.state.duration).toBeLessThan(10100);
-    expect(e.state.live).toBe(false);
-    await waitFor(() => e.state.playing, 'playing', BUSY_MACHINE_MS);
-    const first = e.state.position;
-    await waitFor(() => e.state.position > first + 300, 'the position advancing', BUSY_MACHINE_MS);
-    await waitFor(() => e.state.buffered > 0, 'something buffered', BUSY_MACHINE_MS);
+  it(
+    'plays a film from the sender: ready once the picture size is known, 360p',
+    async () => {
+      const { engine: e, clients } = engine();
+      const readiness: boolean[] = [];
+      e.addListener(() => readiness.push(e.state.ready));
+      await e.open(filmUrl, 0);
+      await stateWhere(e, (s) => s.ready);
+      expect(readiness[0]).toBe(false);
+      expect(e.state.quality).toBe('360p');
+      expect(e.state.aspectRatio).toBeCloseTo(640 / 360, 5);
+      const { duration } = await stateWhere(e, (s) => s.duration > 0);
+      expect(duration).toBeGreaterThan(9900);
+      expect(duration).toBeLessThan(10100);
+      expect(e.state.live).toBe(false);
+      const { position: first } = await stateWhere(e, (s) => s.playing);
+      await stateWhere(e, (s) => s.position > first + 300);
+      await stateWhere(e, (s) => s.buffered > 0);
 
-    // The same player opens the next item: state from scratch, playing again.
-    await e.open(filmUrl, 0);
-    expect(e.state.ready).toBe(false);
-    await waitFor(
-      () => e.state.ready && e.state.playing,
-      'ready and playing again',
-      BUSY_MACHINE_MS,
-    );
-    expect(clients).toHaveLength(1);
-  }, 40_000);
+      // The same player opens the next item: state from scratch, playing again.
+      await e.open(filmUrl, 0);
+      expect(e.state.ready).toBe(false);
+      await stateWhere(e, (s) => s.ready && s.playing);
+      expect(clients).toHaveLength(1);
+    },
+    PLAYING_TEST_MS,
+  );
 
   it('starts at the given position', async () => {
     const { engine: e } = await opened(6000);
-    await waitFor(() => e.state.position > 0, 'a position');
+    await stateWhere(e, (s) => s.position > 0);
     expect(e.state.position).toBeGreaterThanOrEqual(5900);
   });
 
   it('clamps seeks to the film and mpv goes there', async () => {
     const { engine: e, mpv } = await opened();
-    await waitFor(() => e.state.duration > 0, 'the duration');
+    await stateWhere(e, (s) => s.duration > 0);
     await e.pause();
     const duration = e.state.duration;
     const sent = vi.spyOn(mpv, 'seek');
@@ -125,13 +132,13 @@ describe('MpvEngine', () => {
 
   it('passes pause, play, volume and speed to mpv in its units', async () => {
     const { engine: e, mpv } = await opened();
-    await waitFor(() => e.state.playing, 'playing');
+    await stateWhere(e, (s) => s.playing);
     await e.pause();
     expect(await mpv.getProperty('pause')).toBe(true);
-    await waitFor(() => !e.state.playing, 'the pause reported');
+    await stateWhere(e, (s) => !s.playing);
     await e.play();
     expect(await mpv.getProperty('pause')).toBe(false);
-    await waitFor(() => e.state.playing, 'the play reported');
+    await stateWhere(e, (s) => s.playing);
     for (const [volume, expected] of [
       [0.5, 50],
       [1.3, 100],
@@ -173,7 +180,7 @@ describe('MpvEngine', () => {
   it('reports an address that fails with mpv own reason', async () => {
     const { engine: e } = engine();
     await e.open(`http://127.0.0.1:${await closedPort()}/film.mp4`, 0);
-    await waitFor(() => e.state.error !== null, 'the error');
+    await stateWhere(e, (s) => s.error !== null);
     expect(e.state.error).toBe(`${NOT_PLAYED}: loading failed`);
     expect(e.state.ready).toBe(false);
   });
@@ -212,10 +219,120 @@ describe('MpvEngine', () => {
     expect(told).toBe(after);
   });
 
-  it('turns a player that dies into an error', async () => {
+  it('turns a player that dies into an error, and plays no more', async () => {
     const { engine: e, mpv } = await opened();
+    await stateWhere(e, (s) => s.playing);
     process.kill(mpv.pid ?? 0, 'SIGKILL');
-    await waitFor(() => e.state.error !== null, 'the error');
-    expect(e.state.error).toBe(`${NOT_PLAYED}: mpv exited`);
+    const dead = await stateWhere(e, (s) => s.error !== null);
+    expect(dead.error).toBe(`${NOT_PLAYED}: mpv exited`);
+    expect(dead.playing).toBe(false);
+    expect(dead.buffering).toBe(false);
   });
+
+  it('keeps the film cache on disk, in the player own folder, and leaves HDR peaks alone', async () => {
+    const { engine: e, mpv } = await opened();
+    expect(await mpv.getProperty('cache-on-disk')).toBe(true);
+    // mpv reports the choice "no" as false (its default, "auto", as text).
+    expect(await mpv.getProperty('hdr-compute-peak')).toBe(false);
+    await stateWhere(e, (s) => s.buffered > 0);
+    // mpv removes its cache file's name at once and keeps it open: find it among its files.
+    const folder = path.dirname(mpv.socketPath);
+    const fds = `/proc/${mpv.pid ?? 0}/fd`;
+    const open = await Promise.all(
+      (await readdir(fds)).map((fd) => readlink(path.join(fds, fd)).catch(() => '')),
+    );
+    expect(
+      open.filter((target) => target.startsWith(`${folder}/`) && !target.endsWith('ipc.sock')),
+    ).toHaveLength(1);
+  });
+});
+
+describe('MpvEngine with a film whose data stops coming', () => {
+  // The server holds back the second half of the film; the test cuts it once playback waits.
+  it.each([
+    ['the sender is gone', 'gone', /Connection refused/],
+    ['the sender answers 404', 'missing', /404/],
+  ] as const)(
+    'shows the wait as buffering and then an error, never an end (%s)',
+    async (_, how, cause) => {
+      const size = (await stat(film)).size;
+      const server = await cutShortServer(film, Math.floor(size / 2));
+      try {
+        const { engine: e } = engine();
+        const states: EngineState[] = [];
+        e.addListener(() => states.push(e.state));
+        await e.open(server.url, 0);
+        await stateWhere(e, (s) => s.playing && s.duration > 0);
+        // Through the first half quickly; mpv then waits for data that never comes.
+        await e.setRate(4);
+        const stalled = await stateWhere(e, (s) => s.buffering && s.position > s.duration / 4);
+        expect(stalled.error).toBeNull();
+        await server.cut(how);
+        // Where mpv stops: with an error, or (the fault) as a film that is over.
+        const failed = await stateWhere(e, (s) => s.error !== null || !s.playing);
+
+        expect(failed.error?.startsWith(`${NOT_PLAYED}: `), String(failed.error)).toBe(true);
+        expect(failed.error).toMatch(cause);
+        expect(failed.playing).toBe(false);
+        expect(failed.buffering).toBe(false);
+        expect(failed.position).toBeLessThan(failed.duration - 2000);
+        // Never stopped without an error, as a film that is over would be.
+        const started = states.findIndex((s) => s.playing);
+        expect(states.slice(started).filter((s) => !s.playing && s.error === null)).toEqual([]);
+      } finally {
+        await server.close();
+      }
+    },
+    PLAYING_TEST_MS,
+  );
+});
+
+describe('MpvEngine with a film that carries subtitles', () => {
+  // mpv 0.35 takes a default-flagged track by itself; an unflagged one is taken for it.
+  it.each([
+    ['flagged default', true],
+    ['not flagged', false],
+  ] as const)(
+    'shows the film own track (%s) in the TV subtitle style',
+    async (name, flagged) => {
+      const file = await makeFilmWithSubtitle(
+        path.join(dir, `subs-${String(flagged)}.mkv`),
+        'سلام دنیا',
+        flagged,
+      );
+      const offer = await senderOffering(file, `subs-${String(flagged)}`);
+      try {
+        const { engine: e, clients } = engine();
+        await e.open(offer.url, 0);
+        await stateWhere(e, (s) => s.ready || s.error !== null);
+        expect(e.state.error).toBeNull();
+        const mpv = clients[0];
+        if (mpv === undefined) throw new Error('no mpv started');
+        expect(await propertyWhere(mpv, 'sid', asNumber, (v) => v !== null), name).toBe(1);
+        expect(await propertyWhere(mpv, 'sub-text', asText, (v) => v !== null && v !== '')).toBe(
+          'سلام دنیا',
+        );
+        const style: Array<readonly [string, unknown]> = [
+          ['sub-visibility', true],
+          ['secondary-sub-visibility', false],
+          ['sub-ass', false],
+          ['sub-color', '#FFFFFFFF'],
+          ['sub-back-color', '#AA000000'],
+          ['sub-bold', false],
+          ['sub-border-size', 0],
+          ['sub-font-size', 21.333],
+          ['sub-align-x', 'center'],
+          ['sub-justify', 'center'],
+          ['sub-margin-x', 11],
+          ['sub-margin-y', 16],
+        ];
+        for (const [property, expected] of style) {
+          expect(await mpv.getProperty(property), property).toEqual(expected);
+        }
+      } finally {
+        await offer.server.stop();
+      }
+    },
+    PLAYING_TEST_MS,
+  );
 });

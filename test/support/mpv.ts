@@ -6,13 +6,18 @@
 
 import { spawn } from 'node:child_process';
 import { createReadStream } from 'node:fs';
-import { mkdir, readdir } from 'node:fs/promises';
+import { mkdir, readdir, stat, writeFile } from 'node:fs/promises';
 import http from 'node:http';
 import path from 'node:path';
 
 import { CastMedia } from '../../src/model/protocol.js';
 import { HostServer } from '../../src/net/host_server.js';
-import { MpvClient, type MpvClientFactory } from '../../src/playback/mpv/mpv_client.js';
+import {
+  MpvClient,
+  type MpvClientFactory,
+  type MpvDecoder,
+} from '../../src/playback/mpv/mpv_client.js';
+import type { EngineState, PlaybackEngine } from '../../src/playback/playback_engine.js';
 
 function ffmpeg(args: readonly string[]): Promise<void> {
   return new Promise((resolve, reject) => {
@@ -81,6 +86,38 @@ export async function makeHls(dir: string, seconds = 10): Promise<string> {
   return playlist;
 }
 
+/** An H.264 MKV of the test pattern with one SubRip track saying `text` throughout. */
+export async function makeFilmWithSubtitle(
+  file: string,
+  text: string,
+  flaggedDefault: boolean,
+  seconds = 10,
+): Promise<string> {
+  const srt = `${file}.srt`;
+  await writeFile(
+    srt,
+    `1\n00:00:00,000 --> 00:00:${String(seconds).padStart(2, '0')},000\n${text}\n`,
+  );
+  await ffmpeg([
+    '-f',
+    'lavfi',
+    '-i',
+    `testsrc=size=320x180:rate=25:duration=${seconds}`,
+    '-i',
+    srt,
+    '-c:v',
+    'libx264',
+    '-preset',
+    'ultrafast',
+    '-c:s',
+    'srt',
+    '-disposition:s:0',
+    flaggedDefault ? 'default' : '0',
+    file,
+  ]);
+  return file;
+}
+
 const LIVE_WINDOW = 3;
 
 /** A live playlist over a folder's segments: a window of three that moves on every second. */
@@ -144,6 +181,101 @@ export async function staticServer(dir: string): Promise<{ base: string; close()
         server.close(() => resolve());
       }),
   };
+}
+
+/**
+ * Serves `file` with byte ranges, but never past byte `limit`: a response stops there and stays
+ * open, so a player holding the first part waits for the rest. `cut` ends the film for good,
+ * as a sender that has gone (`gone`: the port refuses) or one that no longer has it (`missing`:
+ * 404 for every later range).
+ */
+export async function cutShortServer(
+  file: string,
+  limit: number,
+): Promise<{ url: string; cut(how: 'gone' | 'missing'): Promise<void>; close(): Promise<void> }> {
+  const size = (await stat(file)).size;
+  let missing = false;
+  const held = new Set<http.ServerResponse>();
+  const server = http.createServer((req, res) => {
+    if (missing) {
+      res.statusCode = 404;
+      res.end();
+      return;
+    }
+    const first = Number(/^bytes=(\d+)-/.exec(req.headers.range ?? '')?.[1] ?? 0);
+    res.statusCode = req.headers.range === undefined ? 200 : 206;
+    res.setHeader('accept-ranges', 'bytes');
+    res.setHeader('content-type', 'video/mp4');
+    res.setHeader('content-length', size - first);
+    if (req.headers.range !== undefined) {
+      res.setHeader('content-range', `bytes ${first}-${size - 1}/${size}`);
+    }
+    held.add(res);
+    res.once('close', () => held.delete(res));
+    if (first >= limit) {
+      res.flushHeaders();
+      return;
+    }
+    createReadStream(file, { start: first, end: limit - 1 }).pipe(res, { end: false });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const address = server.address();
+  const port = typeof address === 'object' && address !== null ? address.port : 0;
+  let closing: Promise<void> | null = null;
+  const close = (): Promise<void> =>
+    (closing ??= new Promise((resolve) => {
+      server.closeAllConnections();
+      server.close(() => resolve());
+    }));
+  return {
+    url: `http://127.0.0.1:${port}/film.mp4`,
+    cut: async (how) => {
+      if (how === 'gone') return close();
+      missing = true;
+      for (const res of held) res.destroy();
+    },
+    close,
+  };
+}
+
+/**
+ * The first state of `engine` for which `ok` holds, now or at a later notification: waits on the
+ * engine's own reports, for as long as the test may run.
+ */
+export function stateWhere(
+  engine: PlaybackEngine,
+  ok: (state: EngineState) => boolean,
+): Promise<EngineState> {
+  return new Promise((resolve) => {
+    if (ok(engine.state)) {
+      resolve(engine.state);
+      return;
+    }
+    const off = engine.addListener(() => {
+      if (!ok(engine.state)) return;
+      off();
+      resolve(engine.state);
+    });
+  });
+}
+
+/** The first value of mpv property `name` for which `ok` holds, from mpv's change reports. */
+export async function propertyWhere<T>(
+  mpv: MpvClient,
+  name: string,
+  decode: MpvDecoder<T>,
+  ok: (value: T | null) => boolean,
+): Promise<T | null> {
+  let found: (value: T | null) => void = () => undefined;
+  const value = new Promise<T | null>((resolve) => (found = resolve));
+  const stop = await mpv.observe(name, decode, (v) => {
+    if (ok(v)) found(v);
+  });
+  try {
+    return await value;
+  } finally {
+    await stop();
+  }
 }
 
 /** A sender server on loopback offering `file`; resolves with the film's address. */

@@ -185,9 +185,10 @@ export class MpvClient {
       path.join(options.tempDir ?? os.tmpdir(), `tovira-mpv-${process.pid}-`),
     );
     const socketPath = path.join(dir, 'ipc.sock');
+    // A disk cache (--cache-on-disk) goes into the same private folder, which quit removes.
     const child = spawn(
       options.executable ?? mpvExecutable(),
-      [...options.args, `--input-ipc-server=${socketPath}`],
+      [...options.args, `--input-ipc-server=${socketPath}`, `--cache-dir=${dir}`],
       { stdio: ['ignore', 'ignore', 'pipe'] },
     );
     // mpv is told not to write to the terminal; anything it still writes is drained and logged.
@@ -261,7 +262,7 @@ export class MpvClient {
     return ended;
   }
 
-  /** The IPC socket, in a folder of its own that `quit` removes. */
+  /** The IPC socket and any disk cache, in a folder of its own that `quit` removes. */
   get socketPath(): string {
     return path.join(this.dir, 'ipc.sock');
   }

@@ -74,19 +74,62 @@ const LOCKED_DOWN = [
   '--sub-auto=no',
   '--audio-file-auto=no',
   '--cover-art-auto=no',
-  `--demuxer-lavf-o=protocol_whitelist=[${LAVF_PROTOCOLS.join(',')}]`,
 ];
 
-/** Films fetched from the sender or the web: exact seeks and a large cache both ways. */
+/**
+ * FFmpeg's demuxer options, the protocol whitelist in both sets. For films: a few retries of a
+ * failing HLS segment (FFmpeg 6 and later; older ones ignore the key), experimental decoders, and
+ * no extension check on the playlist's files. FFmpeg checks extensions for `file` addresses
+ * alone, to keep a playlist off local non-media files; `file` is off the whitelist, so this
+ * opens nothing a playlist could not name already.
+ */
+function lavfOptions(profile: MpvProfile): string {
+  const whitelist = `protocol_whitelist=[${LAVF_PROTOCOLS.join(',')}]`;
+  const options =
+    profile === 'file'
+      ? ['seg_max_retry=5', 'strict=experimental', 'allowed_extensions=ALL', whitelist]
+      : [whitelist];
+  return `--demuxer-lavf-o=${options.join(',')}`;
+}
+
+/**
+ * The film's own subtitle track, drawn by mpv: white normal-weight text on a translucent black
+ * box, centred near the bottom. Sizes are the TV screen's (1920×1080) turned into mpv's units,
+ * scaled pixels at a window height of 720. mpv 0.35 has no line-height option. Styled tracks
+ * (ASS) are drawn in this style too, so every film looks alike.
+ */
+const FILM_SUBTITLES = [
+  '--sub-visibility=yes',
+  '--sub-ass=no',
+  '--subs-with-matching-audio=yes',
+  '--sub-font-size=21.333',
+  '--sub-bold=no',
+  '--sub-color=#FFFFFFFF',
+  '--sub-back-color=#AA000000',
+  '--sub-border-size=0',
+  '--sub-shadow-offset=0',
+  '--sub-align-x=center',
+  '--sub-justify=center',
+  '--sub-margin-x=11',
+  '--sub-margin-y=16',
+];
+
+/**
+ * Films fetched from the sender or the web: exact seeks and a large cache both ways, kept on disk
+ * (the client gives mpv a private cache folder) rather than in the TV's memory.
+ */
 const FILE_OPTIONS = [
   '--keep-open=yes',
   '--network-timeout=5',
   '--cache=yes',
+  '--cache-on-disk=yes',
   '--demuxer-max-bytes=134217728',
   '--demuxer-max-back-bytes=134217728',
   '--hr-seek=yes',
   '--hr-seek-framedrop=no',
+  '--hdr-compute-peak=no',
   '--audio-display=no',
+  ...FILM_SUBTITLES,
 ];
 
 /** Live and adaptive streams: the best variant, a smaller cache, patience with slow servers. */
@@ -98,12 +141,13 @@ const STREAM_OPTIONS = [
   '--demuxer-max-bytes=67108864',
   '--demuxer-max-back-bytes=16777216',
   '--audio-display=no',
+  '--sub-visibility=no',
 ];
 
 /**
- * The argument array for an engine's mpv. Paused until the engine says play; mpv draws no
- * subtitles or OSD of its own (ours come as overlays). Headless: no window, no sound device,
- * while audio is still decoded so that the position advances.
+ * The argument array for an engine's mpv. Paused until the engine says play; mpv draws no OSD of
+ * its own (ours comes as overlays) and, for streams, no subtitles. Headless: no window, no sound
+ * device, while audio is still decoded so that the position advances.
  */
 export function mpvArgs(profile: MpvProfile, headless: boolean): string[] {
   const output = headless
@@ -117,10 +161,10 @@ export function mpvArgs(profile: MpvProfile, headless: boolean): string[] {
       ];
   return [
     ...LOCKED_DOWN,
+    lavfOptions(profile),
     ...(profile === 'file' ? FILE_OPTIONS : STREAM_OPTIONS),
     '--pause=yes',
     '--osd-level=0',
-    '--sub-visibility=no',
     '--secondary-sub-visibility=no',
     ...output,
   ];

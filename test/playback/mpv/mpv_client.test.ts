@@ -138,29 +138,71 @@ describe('MpvClient', () => {
     expect(seen.some((e) => e.kind === 'file-loaded')).toBe(false);
   });
 
-  it('lets no stream open a file of the receiver', async () => {
-    // A playlist from the network naming a local segment: FFmpeg's whitelist and mpv's playlist
-    // safety both refuse it.
-    const hls = path.join(dir, 'evil');
+  // Films take any playlist extension (allowed_extensions=ALL): the whitelist still holds.
+  it.each(['file', 'stream'] as const)(
+    'lets no %s stream open a file of the receiver',
+    async (profile) => {
+      // A playlist from the network naming a local segment: FFmpeg's whitelist and mpv's playlist
+      // safety both refuse it.
+      const hls = path.join(dir, `evil-${profile}`);
+      await makeHls(hls, 2);
+      const playlist = path.join(hls, 'index.m3u8');
+      const text = await readFile(playlist, 'utf8');
+      await writeFile(playlist, text.replace(/^seg/gm, `file://${hls}/seg`));
+      const server = await staticServer(hls);
+      try {
+        const mpv = await started(profile);
+        const seen = events(mpv);
+        await mpv.loadfile(`${server.base}/index.m3u8`);
+        await waitFor(
+          () => seen.some((e) => e.kind === 'end-file' && e.reason === 'error'),
+          'the refusal',
+        );
+        expect(seen.some((e) => e.kind === 'file-loaded')).toBe(false);
+        expect(
+          seen.some(
+            (e) => e.kind === 'log-message' && e.text.includes("Protocol 'file' not on whitelist"),
+          ),
+        ).toBe(true);
+      } finally {
+        await server.close();
+      }
+    },
+  );
+
+  it('has FFmpeg take the film demuxer options this FFmpeg knows', async () => {
+    // mpv names, at its verbose level, each demuxer option FFmpeg did not take; a made-up one
+    // shows that it does.
+    const hls = path.join(dir, 'options');
     await makeHls(hls, 2);
-    const playlist = path.join(hls, 'index.m3u8');
-    const text = await readFile(playlist, 'utf8');
-    await writeFile(playlist, text.replace(/^seg/gm, `file://${hls}/seg`));
-    const server = await staticServer(hls);
+    const server = await staticServer(dir);
     try {
-      const mpv = await started('stream');
+      const lavf = mpvArgs('file', true).find((a) => a.startsWith('--demuxer-lavf-o='));
+      const mpv = await MpvClient.start({
+        args: [...mpvArgs('file', true), `${lavf ?? ''},made_up_option=1`],
+      });
+      clients.push(mpv);
+      await mpv.command('request_log_messages', 'v');
       const seen = events(mpv);
-      await mpv.loadfile(`${server.base}/index.m3u8`);
-      await waitFor(
-        () => seen.some((e) => e.kind === 'end-file' && e.reason === 'error'),
-        'the refusal',
-      );
-      expect(seen.some((e) => e.kind === 'file-loaded')).toBe(false);
-      expect(
-        seen.some(
-          (e) => e.kind === 'log-message' && e.text.includes("Protocol 'file' not on whitelist"),
-        ),
-      ).toBe(true);
+      const untakenOn = async (url: string): Promise<string[]> => {
+        const from = seen.length;
+        await mpv.loadfile(url);
+        await waitFor(() => seen.slice(from).some((e) => e.kind === 'file-loaded'), url);
+        return seen
+          .slice(from)
+          .flatMap((e) =>
+            e.kind === 'log-message'
+              ? (/Could not set AVOption (\w+)=/.exec(e.text)?.[1] ?? [])
+              : [],
+          );
+      };
+      // seg_max_retry is FFmpeg 6's: this one passes it over, as it does for a made-up option.
+      const hlsUntaken = await untakenOn(`${server.base}/options/index.m3u8`);
+      expect(hlsUntaken).toContain('made_up_option');
+      expect(hlsUntaken).not.toContain('allowed_extensions');
+      const filmUntaken = await untakenOn(filmUrl);
+      expect(filmUntaken).toContain('made_up_option');
+      expect(filmUntaken).not.toContain('strict');
     } finally {
       await server.close();
     }

@@ -35,16 +35,43 @@ describe('playableAddress', () => {
 
 describe('mpvArgs', () => {
   it('never lets FFmpeg open files, and keeps the user setup out', () => {
-    for (const headless of [true, false]) {
-      const args = mpvArgs('stream', headless);
-      const whitelist = args.find((a) => a.startsWith('--demuxer-lavf-o=protocol_whitelist='));
-      expect(whitelist).toBeDefined();
-      expect(whitelist?.split(/[[\],]/)).not.toContain('file');
-      expect(args).toEqual(
-        expect.arrayContaining(['--no-config', '--ytdl=no', '--load-scripts=no']),
-      );
+    for (const profile of ['file', 'stream'] as const) {
+      for (const headless of [true, false]) {
+        const args = mpvArgs(profile, headless);
+        const lavf = args.filter((a) => a.startsWith('--demuxer-lavf-o='));
+        // Given twice, mpv would keep only the last list.
+        expect(lavf, profile).toHaveLength(1);
+        const whitelist = /protocol_whitelist=\[([^\]]*)\]/.exec(lavf[0] ?? '')?.[1];
+        expect(whitelist?.split(','), profile).toContain('https');
+        expect(whitelist?.split(','), profile).not.toContain('file');
+        expect(args).toEqual(
+          expect.arrayContaining(['--no-config', '--ytdl=no', '--load-scripts=no']),
+        );
+      }
     }
     expect(mpvArgs('file', true)).toEqual(expect.arrayContaining(['--vo=null', '--ao=null']));
     expect(mpvArgs('file', false)).toEqual(expect.arrayContaining(['--fs', '--force-window=yes']));
+  });
+
+  it('gives films FFmpeg retries, a disk cache and their own subtitles; streams neither', () => {
+    const film = mpvArgs('file', true);
+    expect(film.find((a) => a.startsWith('--demuxer-lavf-o='))).toMatch(
+      /^--demuxer-lavf-o=seg_max_retry=5,strict=experimental,allowed_extensions=ALL,protocol_whitelist=\[/,
+    );
+    expect(film).toEqual(
+      expect.arrayContaining([
+        '--cache=yes',
+        '--cache-on-disk=yes',
+        '--hdr-compute-peak=no',
+        '--sub-visibility=yes',
+        '--secondary-sub-visibility=no',
+      ]),
+    );
+    const stream = mpvArgs('stream', true);
+    expect(stream.find((a) => a.startsWith('--demuxer-lavf-o='))).toMatch(
+      /^--demuxer-lavf-o=protocol_whitelist=\[[^\]]*\]$/,
+    );
+    expect(stream).toContain('--sub-visibility=no');
+    expect(stream).not.toContain('--sub-visibility=yes');
   });
 });
