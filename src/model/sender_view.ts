@@ -93,6 +93,8 @@ export interface SenderViewJson {
   readonly style: StyleJson;
   readonly error: string | null;
   readonly starting: boolean;
+  /** The discovery port is held by another program: TVs must be given the address. */
+  readonly discoveryOff: boolean;
   readonly plan: PlanJson | null;
   readonly probe: ProbeJson | null;
   readonly scrub: number | null;

@@ -31,6 +31,7 @@ export function senderView(c: SenderController): JsonObject {
     style: c.style.toJson(),
     error: c.error,
     starting: c.starting,
+    discoveryOff: c.discoveryOff,
     plan: plan === null ? null : { mode: plan.mode, profile: plan.profile, notice: plan.notice },
     probe:
       probe === null
