@@ -121,6 +121,12 @@ export interface LibraryEntryJson {
   readonly modified: number | null;
 }
 
+/** A stretch of a folder's listing, and the listing's whole length. */
+export interface LibraryPageJson {
+  readonly entries: readonly LibraryEntryJson[];
+  readonly total: number;
+}
+
 /** Every operation of the sender's table: its arguments and what it answers. */
 export interface SenderOps {
   start: [[], null];
@@ -148,6 +154,8 @@ export interface SenderOps {
   libraryRoot: [[], string | null];
   libraryShortcuts: [[], LibraryEntryJson[]];
   libraryList: [[folder: string], LibraryEntryJson[]];
+  /** At most 500 entries from `offset`, in the listing's order, and the listing's length. */
+  libraryPage: [[folder: string, offset: number, limit: number], LibraryPageJson];
   libraryRecent: [[], LibraryEntryJson[]];
   isSubtitleFile: [[path: string], boolean];
   lastFolder: [[], string | null];
