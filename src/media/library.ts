@@ -194,27 +194,31 @@ function byFoldersThenName(a: Listed & { key: string }, b: Listed & { key: strin
   return compareText(a.key, b.key);
 }
 
-/** Whether a child is listed, and as a folder: a folder, or a video or subtitle regular file. */
-async function classify(
-  dirent: Dirent<Buffer>,
-  childPath: string,
-  name: string,
-): Promise<boolean | null> {
-  const listedFile = (): boolean | null => {
-    const ext = extensionOf(name);
-    return VIDEO_SET.has(ext) || SUBTITLE_SET.has(ext) ? false : null;
-  };
+function isListedFile(name: string): boolean {
+  const ext = extensionOf(name);
+  return VIDEO_SET.has(ext) || SUBTITLE_SET.has(ext);
+}
+
+/**
+ * Whether a child is listed, and as a folder, from its directory entry alone: a folder, or a
+ * video or subtitle regular file; 'stat' when only its status can tell (a link, or a file
+ * system that gives no type). A pipe or a device named like a film is no film: opening it would
+ * block or never end.
+ */
+function classify(dirent: Dirent<Buffer>, name: string): boolean | null | 'stat' {
   if (dirent.isDirectory()) return true;
-  if (dirent.isFile()) return listedFile();
-  // A pipe or a device named like a film is no film: opening it would block or never end.
+  if (dirent.isFile()) return isListedFile(name) ? false : null;
   if (dirent.isFIFO() || dirent.isSocket() || dirent.isBlockDevice() || dirent.isCharacterDevice())
     return null;
-  // Only a link (or a child of a file system that gives no type) needs its status: it browses
-  // like its target.
+  return 'stat';
+}
+
+/** A linked child browses like its target. */
+async function classifyByStatus(childPath: string, name: string): Promise<boolean | null> {
   const stats = await orNull(stat(fsPath(childPath)));
   if (stats === null) return null;
   if (stats.isDirectory()) return true;
-  return stats.isFile() ? listedFile() : null;
+  return stats.isFile() && isListedFile(name) ? false : null;
 }
 
 /** Sorting time of an entry without one: the epoch on the local clock. */
@@ -308,12 +312,16 @@ export class Library {
       readdir(fsPath(folder), { withFileTypes: true, encoding: 'buffer' }),
     );
     const items: (Listed & { key: string })[] = [];
+    // Plain joining: this runs once per child of folders with 100 000 of them.
+    const prefix = folder.endsWith('/') ? folder : `${folder}/`;
     for (const dirent of dirents ?? []) {
+      // A leading dot is a leading 0x2e byte, whatever the rest of the name is.
+      if (dirent.name[0] === 0x2e) continue;
       const text = nameText(dirent.name);
-      if (text.startsWith('.')) continue;
-      const childPath = path.join(folder, text);
+      const childPath = prefix + text;
       const name = readableName(text);
-      const isDir = await classify(dirent, childPath, name);
+      const kind = classify(dirent, name);
+      const isDir = kind === 'stat' ? await classifyByStatus(childPath, name) : kind;
       if (isDir === null) continue;
       items.push({ path: childPath, name, isDir, key: name.toLowerCase() });
     }
