@@ -571,14 +571,17 @@ describe.skipIf(uiRigUnavailable !== null)(
           .boundingBox();
         expect(last !== null && last.y + last.height <= 844).toBe(true);
         expect(await drawn()).toBeLessThan(40);
-        expect(await screens.getByTestId('entry-pending').count()).toBe(0);
+        await expect.poll(() => screens.getByTestId('entry-pending').count()).toBe(0);
 
         // Halfway, by a person's scrolling: the rows there, in order.
         await list.evaluate((el) => {
           el.scrollTop = el.scrollHeight / 2;
         });
+        const numbers = async (): Promise<number[]> =>
+          (await titles(screens)).map((t) => Number(t.slice(5)));
+        await expect.poll(async () => (await numbers())[0]).toBeGreaterThan(24_000);
         await expect.poll(() => screens.getByTestId('entry-pending').count()).toBe(0);
-        const middle = (await titles(screens)).map((t) => Number(t.slice(5)));
+        const middle = await numbers();
         expect(middle.length).toBeGreaterThan(5);
         expect(middle.every((n, i) => i === 0 || n === middle[i - 1]! + 1)).toBe(true);
         expect(Math.abs(middle[0]! - 25_000)).toBeLessThan(100);

@@ -43,7 +43,7 @@ type Entries = readonly LibraryEntryJson[];
  */
 const PAGE_SIZE = 200;
 /** One entry card and the gap under it, before it is measured. */
-const ROW_ESTIMATE = 68;
+const ROW_ESTIMATE = 73;
 /** Cards drawn beyond each edge of the screen, so a quick flick finds them ready. */
 const OVERSCAN = 8;
 const NO_PAGE: LibraryPageJson = { entries: [], total: 0 };
@@ -513,7 +513,9 @@ export function LibraryTab(props: { goToRemote: () => void }): ReactNode {
     async (target: string | null): Promise<void> => {
       if (target === null) return;
       const turn = ++listingTurn.current;
-      setLoading(true);
+      // Reading the folder shown again (a pull, a reconnect) keeps its rows meanwhile, so the
+      // list stays where the user scrolled it; only another folder waits behind the spinner.
+      if (target !== folderRef.current) setLoading(true);
       let first: LibraryPageJson;
       let found = shortcutsRef.current;
       try {
