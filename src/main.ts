@@ -14,6 +14,7 @@ import { PickerUnavailableError, findPicker, pickVideoFile } from './host/file_p
 import { LocalHost } from './host/local_host.js';
 import { hostSettings } from './host/settings.js';
 import { saveSubtitleContent } from './host/subtitle_drop.js';
+import { DISCOVERY_PORT } from './net/discovery.js';
 import { PROGRAM_ROOT } from './net/packed_assets.js';
 import { MpvClient } from './playback/mpv/mpv_client.js';
 import { openBrowser } from './shell/open_browser.js';
@@ -142,6 +143,12 @@ async function main(): Promise<void> {
     );
     sayConfigProblem();
     if (sender.error !== null) say(`Tovira: ${sender.error}`);
+    if (sender.discoveryOff) {
+      say(
+        `Tovira: discovery is off: UDP port ${DISCOVERY_PORT} is held by another program; ` +
+          'TVs must use the TV address or the QR code',
+      );
+    }
   }
 
   function sayConfigProblem(): void {

@@ -11,6 +11,7 @@ import path from 'node:path';
 
 import { hostSettings } from '../host/settings.js';
 import { storageRoot, storageRoots } from '../host/storage.js';
+import { fsPath, nameText, readableName } from './raw_names.js';
 
 export { SUBTITLE_EXTENSIONS, VIDEO_EXTENSIONS } from './media_files.js';
 import { extensionOf, SUBTITLE_EXTENSIONS, VIDEO_EXTENSIONS } from './media_files.js';
@@ -44,6 +45,16 @@ const RECENT_MAX_VIDEOS = 60;
 const RECENT_MAX_FOLDERS = 400;
 /** Android's app data: huge, and never the user's own videos. */
 const SKIPPED_FOLDER = 'Android';
+
+/** Most entries a page of a folder listing holds. */
+export const PAGE_MAX_ENTRIES = 500;
+/**
+ * How long a folder's sorted names serve later pages. A folder is listed afresh each time it is
+ * opened (its first page); this only spares re-reading 100 000 names for every page after it.
+ */
+const LISTING_TTL_MS = 60_000;
+/** Folders whose sorted names are kept at once: the one open and a few the user just left. */
+const LISTINGS_KEPT = 4;
 
 const VIDEO_SET: ReadonlySet<string> = new Set(VIDEO_EXTENSIONS);
 const SUBTITLE_SET: ReadonlySet<string> = new Set(SUBTITLE_EXTENSIONS);
@@ -147,15 +158,67 @@ export class LibraryEntry implements LibraryEntryFields {
     return !this.isDir && Library.isSubtitleFile(this.path);
   }
 
-  static fromStats(filePath: string, stats: Stats): LibraryEntry {
+  static fromStats(filePath: string, stats: Stats, name = path.basename(filePath)): LibraryEntry {
     return new LibraryEntry({
       path: filePath,
-      name: path.basename(filePath),
+      name,
       isDir: stats.isDirectory(),
       size: stats.size,
       modified: stats.mtime,
     });
   }
+}
+
+/** One visible child of a listed folder, before its status is read. */
+interface Listed {
+  /** In the escaped form when the name is not UTF-8 (see raw_names). */
+  readonly path: string;
+  /** What the list shows and sorts by. */
+  readonly name: string;
+  readonly isDir: boolean;
+}
+
+interface Listing {
+  readonly at: number;
+  readonly items: readonly Listed[];
+}
+
+/** A stretch of a folder's listing, and how many entries the whole listing has. */
+export interface LibraryPage {
+  readonly entries: readonly LibraryEntry[];
+  readonly total: number;
+}
+
+function byFoldersThenName(a: Listed & { key: string }, b: Listed & { key: string }): number {
+  if (a.isDir !== b.isDir) return a.isDir ? -1 : 1;
+  return compareText(a.key, b.key);
+}
+
+function isListedFile(name: string): boolean {
+  const ext = extensionOf(name);
+  return VIDEO_SET.has(ext) || SUBTITLE_SET.has(ext);
+}
+
+/**
+ * Whether a child is listed, and as a folder, from its directory entry alone: a folder, or a
+ * video or subtitle regular file; 'stat' when only its status can tell (a link, or a file
+ * system that gives no type). A pipe or a device named like a film is no film: opening it would
+ * block or never end.
+ */
+function classify(dirent: Dirent<Buffer>, name: string): boolean | null | 'stat' {
+  if (dirent.isDirectory()) return true;
+  if (dirent.isFile()) return isListedFile(name) ? false : null;
+  if (dirent.isFIFO() || dirent.isSocket() || dirent.isBlockDevice() || dirent.isCharacterDevice())
+    return null;
+  return 'stat';
+}
+
+/** A linked child browses like its target. */
+async function classifyByStatus(childPath: string, name: string): Promise<boolean | null> {
+  const stats = await orNull(stat(fsPath(childPath)));
+  if (stats === null) return null;
+  if (stats.isDirectory()) return true;
+  return stats.isFile() && isListedFile(name) ? false : null;
 }
 
 /** Sorting time of an entry without one: the epoch on the local clock. */
@@ -198,29 +261,80 @@ export class Library {
     return entries;
   }
 
+  private static readonly listings = new Map<string, Listing>();
+
   /** One folder's visible subfolders, videos and subtitles: folders first, then by lower-cased name. */
   static async list(folder: string): Promise<LibraryEntry[]> {
-    const dirents = await children(folder);
-    if (dirents === null) return [];
+    const items = await Library.listing(folder, true);
     const entries: LibraryEntry[] = [];
-    for (const dirent of dirents) {
-      if (dirent.name.startsWith('.')) continue;
-      const childPath = path.join(folder, dirent.name);
-      // Status goes through links, so a link to a folder browses like the folder.
-      const stats = await orNull(stat(childPath));
-      if (stats === null) continue;
-      if (!stats.isDirectory()) {
-        // A pipe or a device named like a film is no film: opening it would block or never end.
-        if (!stats.isFile()) continue;
-        const ext = extensionOf(dirent.name);
-        if (!VIDEO_SET.has(ext) && !SUBTITLE_SET.has(ext)) continue;
-      }
-      entries.push(LibraryEntry.fromStats(childPath, stats));
+    for (const item of items) {
+      const entry = await Library.entryFor(item);
+      if (entry !== null) entries.push(entry);
     }
-    return entries.sort((a, b) => {
-      if (a.isDir !== b.isDir) return a.isDir ? -1 : 1;
-      return compareText(a.name.toLowerCase(), b.name.toLowerCase());
-    });
+    return entries;
+  }
+
+  /**
+   * Entries `offset` to `offset + limit` of the folder's listing (in `list`'s order) and the
+   * listing's length. Only the page's own entries have their status read; the sorted names come
+   * from the folder's listing, read afresh for the first page and kept a little for the rest.
+   * An entry whose status cannot be read any more (deleted since) keeps its place, with no size.
+   */
+  static async page(folder: string, offset: number, limit: number): Promise<LibraryPage> {
+    const items = await Library.listing(folder, offset === 0);
+    const start = Math.max(0, Math.floor(offset));
+    const count = Math.max(0, Math.min(PAGE_MAX_ENTRIES, Math.floor(limit)));
+    const shown = items.slice(start, start + count);
+    const entries = await Promise.all(
+      shown.map(
+        async (item) =>
+          (await Library.entryFor(item)) ?? new LibraryEntry({ ...item, size: 0, modified: null }),
+      ),
+    );
+    return { entries, total: items.length };
+  }
+
+  private static async entryFor(item: Listed): Promise<LibraryEntry | null> {
+    // Status goes through links, so a link to a folder browses like the folder.
+    const stats = await orNull(stat(fsPath(item.path)));
+    if (stats === null) return null;
+    // A child replaced by something else since it was listed is no longer what it was listed as.
+    if (stats.isDirectory() !== item.isDir || (!item.isDir && !stats.isFile())) return null;
+    return LibraryEntry.fromStats(item.path, stats, item.name);
+  }
+
+  /** The folder's visible children, sorted; read afresh, or from a recent reading. */
+  private static async listing(folder: string, fresh: boolean): Promise<readonly Listed[]> {
+    const kept = Library.listings.get(folder);
+    const now = Date.now();
+    if (!fresh && kept !== undefined && now - kept.at < LISTING_TTL_MS) return kept.items;
+    const dirents = await orNull(
+      readdir(fsPath(folder), { withFileTypes: true, encoding: 'buffer' }),
+    );
+    const items: (Listed & { key: string })[] = [];
+    // Plain joining: this runs once per child of folders with 100 000 of them.
+    const prefix = folder.endsWith('/') ? folder : `${folder}/`;
+    for (const dirent of dirents ?? []) {
+      // A leading dot is a leading 0x2e byte, whatever the rest of the name is.
+      if (dirent.name[0] === 0x2e) continue;
+      const text = nameText(dirent.name);
+      const childPath = prefix + text;
+      const name = readableName(text);
+      const kind = classify(dirent, name);
+      const isDir = kind === 'stat' ? await classifyByStatus(childPath, name) : kind;
+      if (isDir === null) continue;
+      items.push({ path: childPath, name, isDir, key: name.toLowerCase() });
+    }
+    const sorted: Listed[] = items
+      .sort(byFoldersThenName)
+      .map(({ path, name, isDir }) => ({ path, name, isDir }));
+    Library.listings.delete(folder);
+    Library.listings.set(folder, { at: now, items: sorted });
+    for (const oldest of Library.listings.keys()) {
+      if (Library.listings.size <= LISTINGS_KEPT) break;
+      Library.listings.delete(oldest);
+    }
+    return sorted;
   }
 
   /** The newest videos over 1 MiB anywhere under the root, found breadth-first within fixed bounds. */

@@ -93,6 +93,8 @@ export interface SenderViewJson {
   readonly style: StyleJson;
   readonly error: string | null;
   readonly starting: boolean;
+  /** The discovery port is held by another program: TVs must be given the address. */
+  readonly discoveryOff: boolean;
   readonly plan: PlanJson | null;
   readonly probe: ProbeJson | null;
   readonly scrub: number | null;
@@ -117,6 +119,12 @@ export interface LibraryEntryJson {
   readonly size: number;
   /** Milliseconds since the epoch; null for shortcuts. */
   readonly modified: number | null;
+}
+
+/** A stretch of a folder's listing, and the listing's whole length. */
+export interface LibraryPageJson {
+  readonly entries: readonly LibraryEntryJson[];
+  readonly total: number;
 }
 
 /** Every operation of the sender's table: its arguments and what it answers. */
@@ -146,6 +154,8 @@ export interface SenderOps {
   libraryRoot: [[], string | null];
   libraryShortcuts: [[], LibraryEntryJson[]];
   libraryList: [[folder: string], LibraryEntryJson[]];
+  /** At most 500 entries from `offset`, in the listing's order, and the listing's length. */
+  libraryPage: [[folder: string, offset: number, limit: number], LibraryPageJson];
   libraryRecent: [[], LibraryEntryJson[]];
   isSubtitleFile: [[path: string], boolean];
   lastFolder: [[], string | null];

@@ -63,6 +63,11 @@ export const PEER_PING_MS = 5000;
 export const FILE_BLOCK_BYTES = 512 * 1024;
 /** No subtitle is this big; the receivers refuse larger tracks too. */
 export const SUB_MAX_BYTES = 32 * 1024 * 1024;
+/**
+ * Converted tracks kept in memory, in total. A long session adds track after track, and one
+ * large SubRip turns into tens of MiB of WebVTT: past this the least recently served go.
+ */
+export const VTT_CACHE_MAX_BYTES = 32 * 1024 * 1024;
 const ASSET_CACHE_CONTROL = 'public, max-age=604800';
 const FONTS: ReadonlyMap<string, string> = new Map([
   ['regular.ttf', 'assets/fonts/Vazirmatn-Regular.ttf'],
@@ -122,6 +127,8 @@ export interface HostServerOptions {
   readonly maxPeers?: number;
   readonly maxSendQueueBytes?: number;
   readonly maxPendingConnections?: number;
+  /** The converted-track cache's bound in bytes; tests make it small. */
+  readonly vttCacheBytes?: number;
 }
 
 export class HostServer {
@@ -144,7 +151,7 @@ export class HostServer {
   private stopping: Promise<void> | null = null;
   private readonly media = new Map<string, CastMedia>();
   private readonly tracks = new Map<string, SubtitleTrack>();
-  private readonly vttCache = new Map<string, Uint8Array>();
+  private readonly vttCache: VttCache;
   private frameChecks = new Map<string, { at: number; result: Promise<FrameCheck> }>();
   private peerList: ReceiverPeer[] = [];
   private current: ReceiverPeer | null = null;
@@ -163,6 +170,7 @@ export class HostServer {
     this.maxPeers = options.maxPeers ?? MAX_PEERS;
     this.maxSendQueueBytes = options.maxSendQueueBytes ?? MAX_SEND_QUEUE_BYTES;
     this.maxPending = options.maxPendingConnections ?? MAX_PENDING_CONNECTIONS;
+    this.vttCache = new VttCache(options.vttCacheBytes ?? VTT_CACHE_MAX_BYTES);
   }
 
   get isListening(): boolean {
@@ -534,7 +542,8 @@ export class HostServer {
     if (track === undefined) return empty(res, 404);
     let bytes = this.vttCache.get(id);
     if (bytes === undefined) {
-      // Converted once: a file changed on disk later is still served as first read.
+      // Converted once: a file changed on disk later is still served as first read, for as long
+      // as the conversion stays in the cache.
       const doc = SubtitleDoc.parseBytes(await readSubtitleFile(track.source));
       bytes = new TextEncoder().encode(doc.toVtt());
       this.vttCache.set(id, bytes);
@@ -747,6 +756,46 @@ async function fileSize(path: string): Promise<number | null> {
  * memory and a pipe named like a subtitle never holds a file-system thread (and with it every
  * file the server reads).
  */
+/**
+ * Converted tracks by id, least recently served first (a Map keeps insertion order, and a hit
+ * moves its entry to the end), bounded by their total size.
+ */
+class VttCache {
+  private readonly entries = new Map<string, Uint8Array>();
+  private total = 0;
+
+  constructor(private readonly maxBytes: number) {}
+
+  get(id: string): Uint8Array | undefined {
+    const bytes = this.entries.get(id);
+    if (bytes !== undefined) {
+      this.entries.delete(id);
+      this.entries.set(id, bytes);
+    }
+    return bytes;
+  }
+
+  set(id: string, bytes: Uint8Array): void {
+    this.delete(id);
+    // A track larger than the whole bound is served but not kept: it would empty the cache.
+    if (bytes.byteLength > this.maxBytes) return;
+    this.entries.set(id, bytes);
+    this.total += bytes.byteLength;
+    for (const [oldest, old] of this.entries) {
+      if (this.total <= this.maxBytes) break;
+      this.entries.delete(oldest);
+      this.total -= old.byteLength;
+    }
+  }
+
+  private delete(id: string): void {
+    const bytes = this.entries.get(id);
+    if (bytes === undefined) return;
+    this.entries.delete(id);
+    this.total -= bytes.byteLength;
+  }
+}
+
 async function readSubtitleFile(file: string): Promise<Buffer> {
   if (!(await stat(file)).isFile()) throw new Error(`not a regular file: ${file}`);
   const handle = await open(file, constants.O_RDONLY | (constants.O_NONBLOCK ?? 0));

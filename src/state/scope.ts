@@ -10,6 +10,7 @@ import { APP_ROLES, type AppRole } from '../core/app_role.js';
 import type { Prefs } from '../core/prefs.js';
 import type { LibraryEntry } from '../media/library.js';
 import { Library } from '../media/library.js';
+import { RawNameLinks } from '../media/raw_names.js';
 import { UrlSource } from '../media/url_source.js';
 import type { JsonObject, JsonValue } from '../model/json.js';
 import { SubtitleStyleSpec, VIDEO_FITS, type VideoFit } from '../model/protocol.js';
@@ -31,6 +32,7 @@ export function senderView(c: SenderController): JsonObject {
     style: c.style.toJson(),
     error: c.error,
     starting: c.starting,
+    discoveryOff: c.discoveryOff,
     plan: plan === null ? null : { mode: plan.mode, profile: plan.profile, notice: plan.notice },
     probe:
       probe === null
@@ -77,6 +79,8 @@ export function libraryEntryJson(entry: LibraryEntry): JsonObject {
 interface ArgTypes {
   string: string;
   number: number;
+  /** A whole number from 0 up: an offset or a count. */
+  index: number;
   optString: string | null;
   /** An absolute path. */
   path: string;
@@ -99,6 +103,10 @@ function checkArg(type: ArgType, value: unknown, index: number): unknown {
       return typeof value === 'number' && Number.isFinite(value)
         ? value
         : refuse(index, 'a finite number');
+    case 'index':
+      return Number.isSafeInteger(value) && (value as number) >= 0
+        ? value
+        : refuse(index, 'a whole number from 0 up');
     case 'optString':
       return value === null || typeof value === 'string'
         ? value
@@ -173,14 +181,21 @@ function decodeBase64(text: string): Uint8Array {
   return new Uint8Array(Buffer.from(text, 'base64'));
 }
 
+/**
+ * Library files whose names are not UTF-8 come back from the screens in their escaped form; the
+ * controller and what it drives get a readable link to the exact file instead.
+ */
+const rawNameLinks = new RawNameLinks();
+
 export function senderOperations(
   c: SenderController,
   deps: SenderBridgeDeps,
 ): Map<string, BridgeOperation> {
-  const entries = (list: LibraryEntry[]): JsonValue => list.map(libraryEntryJson);
+  const entries = (list: readonly LibraryEntry[]): JsonValue => list.map(libraryEntryJson);
+  const exact = (file: string): Promise<string> => rawNameLinks.textPath(file);
   return new Map<string, BridgeOperation>([
     ['start', op([], () => c.start())],
-    ['castFile', op(['path'], (file) => c.castFile(file))],
+    ['castFile', op(['path'], async (file) => c.castFile(await exact(file)))],
     [
       'castLink',
       op(['string'], (text) => {
@@ -190,13 +205,13 @@ export function senderOperations(
         return c.castLink(source);
       }),
     ],
-    ['addSubtitle', op(['path'], (file) => c.addSubtitle(file))],
+    ['addSubtitle', op(['path'], async (file) => c.addSubtitle(await exact(file)))],
     // A picked file kept under a name of ours, labelled with the name the user picked.
     [
       'addSubtitleAs',
       op(['path', 'string'], (file, name) => c.addSubtitle(file, trackLabel(name))),
     ],
-    ['attachSubtitle', op(['path'], (file) => c.attachSubtitle(file))],
+    ['attachSubtitle', op(['path'], async (file) => c.attachSubtitle(await exact(file)))],
     ['selectSubtitle', op(['optString'], (id) => c.selectSubtitle(id))],
     ['play', op([], () => c.play())],
     ['pause', op([], () => c.pause())],
@@ -214,6 +229,13 @@ export function senderOperations(
     ['libraryRoot', op([], () => Library.defaultRoot())],
     ['libraryShortcuts', op([], async () => entries(await Library.shortcuts()))],
     ['libraryList', op(['path'], async (folder) => entries(await Library.list(folder)))],
+    [
+      'libraryPage',
+      op(['path', 'index', 'index'], async (folder, offset, limit) => {
+        const page = await Library.page(folder, offset, limit);
+        return { entries: entries(page.entries), total: page.total };
+      }),
+    ],
     ['libraryRecent', op([], async () => entries(await Library.recentVideos()))],
     ['isSubtitleFile', op(['string'], (file) => Library.isSubtitleFile(file))],
     ['lastFolder', op([], () => deps.prefs.lastFolder)],

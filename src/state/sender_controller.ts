@@ -117,6 +117,11 @@ export class SenderController extends ChangeNotifier {
   style: SubtitleStyleSpec;
   error: string | null = null;
   starting = false;
+  /**
+   * The discovery port could not be bound (another program holds it): TVs will not find this
+   * sender by themselves and must be given its address.
+   */
+  discoveryOff = false;
   plan: TranscodePlan | null = null;
   probe: MediaProbe | null = null;
   scrub: number | null = null;
@@ -228,6 +233,7 @@ export class SenderController extends ChangeNotifier {
         this._server.stateStream.listen((report) => this._merge(report)),
       );
       if (this.discovery === null) this.discovery = await this.bindDiscovery();
+      this.discoveryOff = this.discovery === null;
       if (this.disposed) {
         this.discovery?.dispose();
         this.discovery = null;

@@ -272,18 +272,28 @@ export class SubtitleDoc {
     this._cursor = 0;
   }
 
+  /**
+   * Cue text goes out escaped: a bare "<" would open a tag and "-->" (written "--&gt;") would read
+   * as a timing line, and browsers drop the cue. Our own parser reads the entities back.
+   */
   toVtt(): string {
     let out = 'WEBVTT\n\n';
     const cues = this.cues;
     for (let i = 0; i < cues.length; i++) {
       const cue = cues[i]!;
-      out += `${i + 1}\n${vttStamp(cue.startMs)} --> ${vttStamp(cue.endMs)}\n${cue.text}\n\n`;
+      const text = escapeVttText(cue.text);
+      out += `${i + 1}\n${vttStamp(cue.startMs)} --> ${vttStamp(cue.endMs)}\n${text}\n\n`;
     }
     return out;
   }
 }
 
 // ---------------------------------------------------------------------------------------------
+
+function escapeVttText(text: string): string {
+  if (!/[&<>]/.test(text)) return text;
+  return text.replaceAll('&', '&amp;').replaceAll('<', '&lt;').replaceAll('>', '&gt;');
+}
 
 /** HH:MM:SS,mmm (or with ".") at `i`: the shape nearly every timing line has. */
 function hasCanonicalStamp(text: string, i: number): boolean {

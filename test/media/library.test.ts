@@ -2,6 +2,7 @@ import { execFileSync } from 'node:child_process';
 import {
   mkdir,
   mkdtemp,
+  readFile,
   readdir,
   rm,
   symlink,
@@ -15,7 +16,8 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { ANDROID_STORAGE_ROOTS, storageRoot } from '../../src/host/storage.js';
-import { Library, SHORTCUT_FOLDERS } from '../../src/media/library.js';
+import { Library, PAGE_MAX_ENTRIES, SHORTCUT_FOLDERS } from '../../src/media/library.js';
+import { RawNameLinks, fsPath } from '../../src/media/raw_names.js';
 
 const MIB = 1_048_576;
 
@@ -112,6 +114,100 @@ describe('Library.list', () => {
 
   it('lets errors that are not from the file system through', async () => {
     await expect(Library.list('bad\0path')).rejects.toThrow(TypeError);
+  });
+});
+
+describe('Library.page', () => {
+  it('pages through the listing in its order, with its length', async () => {
+    const dir = await folder('big');
+    await Promise.all([
+      folder('big/Zeta'),
+      folder('big/alpha'),
+      ...Array.from({ length: 1200 }, (_, i) => file(`big/Film ${String(i).padStart(4, '0')}.mkv`)),
+      file('big/notes.txt'),
+      file('big/.hidden.mp4'),
+    ]);
+    const first = await Library.page(dir, 0, 3);
+    expect([first.total, names(first.entries)]).toEqual([1202, ['alpha', 'Zeta', 'Film 0000.mkv']]);
+    expect(first.entries[2]).toMatchObject({ isDir: false, size: 0 });
+    expect(first.entries[2]?.modified).toBeInstanceOf(Date);
+    // A page is never larger than the bound, and the last one is what is left.
+    expect((await Library.page(dir, 0, 10_000)).entries).toHaveLength(PAGE_MAX_ENTRIES);
+    const last = await Library.page(dir, 1200, 500);
+    expect(names(last.entries)).toEqual(['Film 1198.mkv', 'Film 1199.mkv']);
+    expect((await Library.page(dir, 5000, 10)).entries).toEqual([]);
+    // Every page together is the whole listing.
+    const pages = [];
+    for (let offset = 0; offset < first.total; offset += 500) {
+      pages.push(...(await Library.page(dir, offset, 500)).entries);
+    }
+    expect(pages).toEqual(await Library.list(dir));
+  });
+
+  it('reads the folder afresh for the first page, and later pages from that reading', async () => {
+    const dir = await folder('d');
+    await file('d/b.mp4');
+    await file('d/c.mp4');
+    expect((await Library.page(dir, 0, 1)).total).toBe(2);
+    await file('d/a.mp4');
+    await rm(path.join(dir, 'c.mp4'));
+    // The second page still belongs to the listing the first came from; c's status is gone, its
+    // place is kept without a size.
+    const second = await Library.page(dir, 1, 1);
+    expect([second.total, names(second.entries), second.entries[0]?.modified]).toEqual([
+      2,
+      ['c.mp4'],
+      null,
+    ]);
+    // Opening (or refreshing) the folder starts at the first page and sees the change.
+    const again = await Library.page(dir, 0, 10);
+    expect([again.total, names(again.entries)]).toEqual([2, ['a.mp4', 'b.mp4']]);
+  });
+
+  it('gives nothing for a folder that cannot be read', async () => {
+    expect(await Library.page(path.join(root, 'missing'), 0, 10)).toEqual({
+      entries: [],
+      total: 0,
+    });
+  });
+});
+
+describe('names that are not UTF-8', () => {
+  // "فیلم پاییزی" and "زیرنویس گروه" in windows-1256, as old Persian archives hold them.
+  const FILM = Buffer.from([0xdd, 0xed, 0xe1, 0xe3, 0x20, 0x81, 0xc7, 0xed, 0xed, 0xd2, 0xed]);
+  const FOLDER = Buffer.from([
+    0xd2, 0xed, 0xd1, 0xe4, 0xe6, 0xed, 0xd3, 0x20, 0x90, 0xd1, 0xe6, 0xe5,
+  ]);
+
+  it('lists them by a readable name, with a path that opens the exact file', async () => {
+    const dir = await folder('old');
+    const raw = (...parts: Buffer[]): Buffer => Buffer.concat([Buffer.from(`${dir}/`), ...parts]);
+    await writeFile(raw(FILM, Buffer.from('.mkv')), 'film bytes');
+    await mkdir(raw(FOLDER));
+    await writeFile(raw(FOLDER, Buffer.from('/'), FILM, Buffer.from('.srt')), 'sub bytes');
+    await file('old/plain.mp4');
+
+    const entries = (await Library.page(dir, 0, 10)).entries;
+    expect(names(entries)).toEqual(['زیرنویس گروه', 'plain.mp4', 'فیلم پاییزی.mkv']);
+    const [sub, , film] = entries;
+    expect(film).toMatchObject({ isDir: false, size: 10 });
+    expect(fsPath(film!.path)).toEqual(raw(FILM, Buffer.from('.mkv')));
+    expect(await readFile(fsPath(film!.path), 'utf8')).toBe('film bytes');
+    // The folder browses like any other, and what is in it keeps the exact bytes too.
+    const inside = await Library.list(sub!.path);
+    expect(names(inside)).toEqual(['فیلم پاییزی.srt']);
+    expect(inside[0]?.isSubtitle).toBe(true);
+    expect(await readFile(fsPath(inside[0]!.path), 'utf8')).toBe('sub bytes');
+
+    // What casts the file is handed a readable link to those same bytes.
+    const links = new RawNameLinks();
+    const link = await links.textPath(film!.path);
+    expect(path.basename(link)).toBe('فیلم پاییزی.mkv');
+    expect(await readFile(link, 'utf8')).toBe('film bytes');
+    expect(await links.textPath(film!.path)).toBe(link);
+    const plain = path.join(dir, 'plain.mp4');
+    expect(await links.textPath(plain)).toBe(plain);
+    await rm(path.dirname(path.dirname(link)), { recursive: true, force: true });
   });
 });
 

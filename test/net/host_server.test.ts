@@ -279,6 +279,39 @@ describe('subtitles, fonts, stream script and app package', () => {
     expect((await fetch(`${base(server)}/sub/other.vtt`)).status).toBe(404);
   });
 
+  it('keeps converted tracks within its byte bound, dropping the least recently served', async () => {
+    // Each converted track is 47 bytes; two fit, a third pushes out the one served longest ago.
+    const server = new HostServer('Pixel', { host: HOST, ports: [nextPort++], vttCacheBytes: 100 });
+    servers.push(server);
+    await server.start();
+    const sources = new Map<string, string>();
+    for (const id of ['a', 'b', 'c']) {
+      const source = path.join(dir, `lru-${id}.srt`);
+      await writeFile(source, `00:00:01,000 --> 00:00:02,000\nold ${id}\n`);
+      sources.set(id, source);
+      server.publishSubtitle(new SubtitleTrack({ id, source }));
+    }
+    const served = async (id: string): Promise<string> => {
+      const text = await (await fetch(`${base(server)}/sub/${id}.vtt`)).text();
+      return text.split('\n')[4] ?? '';
+    };
+    expect([await served('a'), await served('b'), await served('a')]).toEqual([
+      'old a',
+      'old b',
+      'old a',
+    ]);
+    expect(await served('c')).toBe('old c');
+    for (const [id, source] of sources) {
+      await writeFile(source, `00:00:01,000 --> 00:00:02,000\nnew ${id}\n`);
+    }
+    // b was served least recently, so b alone was read again.
+    expect([await served('a'), await served('c'), await served('b')]).toEqual([
+      'old a',
+      'old c',
+      'new b',
+    ]);
+  });
+
   it('answers 500 for a track whose file is missing, and tries again later', async () => {
     const server = await started();
     const source = path.join(dir, 'later.srt');

@@ -95,6 +95,7 @@ describe('the sender bridge', () => {
       'nudgeSubDelay',
       'setStyle',
       'libraryList',
+      'libraryPage',
       'libraryShortcuts',
       'libraryRecent',
       'libraryRoot',
@@ -127,6 +128,10 @@ describe('the sender bridge', () => {
     ['selectSubtitle', [3], 'argument 1 must be a string or null'],
     ['switchRole', ['admin'], 'argument 1 must be a role'],
     ['castLink', ['just some words'], 'not a castable link'],
+    ['libraryPage', ['films', 0, 10], 'argument 1 must be an absolute path'],
+    ['libraryPage', ['/films', -1, 10], 'argument 2 must be a whole number from 0 up'],
+    ['libraryPage', ['/films', 0, 1.5], 'argument 3 must be a whole number from 0 up'],
+    ['libraryPage', ['/films', '0', 10], 'argument 2 must be a whole number from 0 up'],
     ['saveSubtitle', ['a.srt', 'not base64!'], 'argument 2 must be base64'],
   ])('refuses %s(%j)', async (op, args, message) => {
     const before = c.snapshot;
@@ -183,6 +188,27 @@ describe('the sender bridge', () => {
       // No receiver took it: the screens say so.
       cast: { state: 'noReceiver', title: 'YouTube' },
     });
+  });
+
+  it('casts a listed film whose name is not UTF-8, serving its exact bytes', async () => {
+    const folder = await mkdtemp(path.join(dir, 'old-'));
+    // "فیلم پاییزی.mp4" in windows-1256.
+    const name = Buffer.from([0xdd, 0xed, 0xe1, 0xe3, 0x20, 0x81, 0xc7, 0xed, 0xed, 0xd2, 0xed]);
+    const film = Buffer.concat([Buffer.from(`${folder}/`), name, Buffer.from('.mp4')]);
+    const bytes = Buffer.from('not really a film, but these exact bytes');
+    await writeFile(film, bytes);
+    const page = (await call('libraryPage', folder, 0, 50)) as {
+      entries: { path: string; name: string }[];
+      total: number;
+    };
+    expect([page.total, page.entries.map((e) => e.name)]).toEqual([1, ['فیلم پاییزی.mp4']]);
+    // The screens get the path as JSON and send it back as they got it.
+    const sent = JSON.parse(encodeJson(page.entries[0]!.path)) as string;
+    expect(await call('castFile', sent)).toEqual(expect.any(Number));
+    expect(c.media?.title).toBe('فیلم پاییزی');
+    const served = await fetch(`${c.shareUrl}/media/${c.media!.id}`);
+    expect(Buffer.from(await served.arrayBuffer())).toEqual(bytes);
+    await call('stop');
   });
 
   it('offers the app package in the view only when there is one', async () => {

@@ -185,6 +185,24 @@ describe('toVtt', () => {
     expect(SubtitleDoc.parse('nothing here').toVtt()).toBe('WEBVTT\n\n');
   });
 
+  // A bare "-->" in a cue makes the line a timing line to a WebVTT reader, and "<" opens a tag:
+  // browsers drop such cues. Written as entities, they read back as the same text.
+  it('escapes &, < and > in cue text and parses them back', () => {
+    const doc = SubtitleDoc.parse(
+      '00:00:01,000 --> 00:00:02,000\nA --> B\n\n' +
+        '00:00:03,000 --> 00:00:04,000\nx &lt; y &amp; z, 2>1\n\n' +
+        '00:00:05,000 --> 00:00:06,000\n&lt;i&gt;not a tag&lt;/i&gt;\n',
+    );
+    expect(doc.cues.map((c) => c.text)).toEqual(['A --> B', 'x < y & z, 2>1', '<i>not a tag</i>']);
+    const vtt = doc.toVtt();
+    expect(vtt).toBe(
+      'WEBVTT\n\n1\n00:00:01.000 --> 00:00:02.000\nA --&gt; B\n\n' +
+        '2\n00:00:03.000 --> 00:00:04.000\nx &lt; y &amp; z, 2&gt;1\n\n' +
+        '3\n00:00:05.000 --> 00:00:06.000\n&lt;i&gt;not a tag&lt;/i&gt;\n\n',
+    );
+    expect(SubtitleDoc.parse(vtt).cues).toEqual(doc.cues);
+  });
+
   it.each([
     ['SubRip', '00:00:01,500 --> 00:00:02,250\nسلام\nدنیا\n\n00:01:00,000 --> 00:01:01,000\n2\n'],
     [

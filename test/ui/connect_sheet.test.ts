@@ -5,6 +5,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
+import { waitFor } from '../support/wait.js';
 import { SHOTS, startUiRig, uiRigUnavailable, type UiRig } from './support/ui_rig.js';
 
 async function openFromHome(page: Page): Promise<void> {
@@ -49,6 +50,9 @@ describe.skipIf(uiRigUnavailable !== null)(
       ]);
       // No app package to offer: no download button to send the TV browser to.
       expect((await stepTexts(page))[1]).toBe(INSTALLED_STEP);
+      // Discovery is up, so nothing says otherwise.
+      expect(await page.getByTestId('connect-discovery-off').count()).toBe(0);
+      expect(rig.app.lines.filter((l) => l.includes('discovery is off'))).toEqual([]);
       const qr = page.getByTestId('connect-qr');
       await qr.waitFor();
       expect(await qr.getAttribute('src')).toMatch(/^data:image\/svg\+xml,/);
@@ -187,5 +191,40 @@ describe.skipIf(uiRigUnavailable !== null)(
         DOWNLOAD_STEP,
       ]);
     }, 30_000);
+
+    it('says so, at start-up and on the sheet, when another program holds the discovery port', async () => {
+      await rig.stopApp();
+      // Bound without address reuse, so the app's own bind (with reuse) is refused.
+      const holder = rig.lan.spawn(1, process.execPath, [
+        '-e',
+        "const s = require('node:dgram').createSocket('udp4');" +
+          "s.bind(45454, '0.0.0.0', () => console.log('held'));",
+      ]);
+      try {
+        await waitFor(() => holder.lines.includes('held') || holder.exited, 'the port held', 8000);
+        expect(holder.lines).toContain('held');
+        await rig.startApp();
+        await waitFor(
+          () => rig.app.lines.some((l) => l.includes('discovery is off')),
+          'the start-up line',
+          8000,
+        );
+        expect(rig.app.lines.filter((l) => l.includes('discovery is off'))).toEqual([
+          'Tovira: discovery is off: UDP port 45454 is held by another program; ' +
+            'TVs must use the TV address or the QR code',
+        ]);
+        const page = await rig.openScreens();
+        await openFromHome(page);
+        await page.getByTestId('connect-address').waitFor();
+        // The address and the QR code stay: they are now the way in.
+        await page.getByTestId('connect-qr').waitFor();
+        expect(await page.getByTestId('connect-discovery-off').textContent()).toBe(
+          'این بار تلویزیون گوشی را خودکار پیدا نمی‌کند، چون برنامه‌ی دیگری درگاه ۴۵۴۵۴ را گرفته است. تلویزیون را با همین آدرس یا کد QR وصل کنید.',
+        );
+        await page.screenshot({ path: path.join(SHOTS, 'connect_sheet_discovery_off.png') });
+      } finally {
+        holder.kill();
+      }
+    }, 60_000);
   },
 );

@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import { mkdir, rm, truncate, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 
@@ -417,7 +418,7 @@ describe.skipIf(uiRigUnavailable !== null)(
       const refused = {
         hasStorageAccess: false,
         requestStorageAccess: false,
-        libraryList: [],
+        libraryPage: { entries: [], total: 0 },
       };
       const gated = await openWithBridge(rig, refused);
       try {
@@ -427,7 +428,7 @@ describe.skipIf(uiRigUnavailable !== null)(
         expect(await gated.getByTestId('gate-pick').isDisabled()).toBe(true);
         await gated.screenshot({ path: path.join(SHOTS, 'library-gate.png') });
         // Coming back before asking changes nothing.
-        delete (refused as Partial<typeof refused>).libraryList;
+        delete (refused as Partial<typeof refused>).libraryPage;
         delete (refused as Partial<typeof refused>).hasStorageAccess;
         await gated.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
         await new Promise((r) => setTimeout(r, 500));
@@ -444,7 +445,10 @@ describe.skipIf(uiRigUnavailable !== null)(
       }
 
       // Asking that is answered yes opens the list at once.
-      const asked = await openWithBridge(rig, { hasStorageAccess: false, libraryList: [] });
+      const asked = await openWithBridge(rig, {
+        hasStorageAccess: false,
+        libraryPage: { entries: [], total: 0 },
+      });
       try {
         await asked.getByTestId('library-gate').waitFor();
         await asked.getByTestId('gate-allow').click();
@@ -516,6 +520,109 @@ describe.skipIf(uiRigUnavailable !== null)(
         }
       } finally {
         await rm(outer, { recursive: true, force: true });
+      }
+    }, 60_000);
+
+    /** Up to the storage root from wherever the page opened. */
+    async function toRoot(screens: Page): Promise<void> {
+      const up = screens.getByTestId('path-up');
+      // The last folder opened first (perhaps one a test has removed since).
+      await expect.poll(() => pathText(screens)).not.toBe('—');
+      for (let i = 0; i < 8 && (await up.isEnabled()); i++) {
+        const before = await pathText(screens);
+        await up.click();
+        await expect.poll(() => pathText(screens)).not.toBe(before);
+      }
+      expect(await pathText(screens)).toBe(rig.storage.root);
+    }
+
+    it('opens a folder of 50 000 files, drawing only the rows near the screen', async () => {
+      const big = path.join(rig.storage.root, 'Big');
+      await mkdir(big);
+      // Empty files, made in one go: the listing is what is tried here, not the disk.
+      execFileSync('sh', ['-c', 'seq -f "Film %05g.mp4" 1 50000 | xargs -d "\\n" touch'], {
+        cwd: big,
+      });
+      const screens = await rig.openScreens();
+      try {
+        await toRoot(screens);
+        await openFolderByTitle(screens, 'Big', big);
+        const list = screens.getByTestId('library-list');
+        const drawn = (): Promise<number> =>
+          screens.getByTestId('folder-rows').locator('.library-row-slot').count();
+        expect((await titles(screens)).slice(0, 3)).toEqual([
+          'Film 00001',
+          'Film 00002',
+          'Film 00003',
+        ]);
+        expect(await screens.getByTestId('folder-rows').getAttribute('data-total')).toBe('50000');
+        expect(await drawn()).toBeLessThan(40);
+
+        // To the very end: the last names are read and drawn, and still only a screenful.
+        await list.evaluate((el) => {
+          el.scrollTop = el.scrollHeight;
+        });
+        await expect
+          .poll(async () => (await titles(screens)).slice(-2))
+          .toEqual(['Film 49999', 'Film 50000']);
+        const last = await screens
+          .getByTestId('entry')
+          .filter({ hasText: 'Film 50000' })
+          .boundingBox();
+        expect(last !== null && last.y + last.height <= 844).toBe(true);
+        expect(await drawn()).toBeLessThan(40);
+        await expect.poll(() => screens.getByTestId('entry-pending').count()).toBe(0);
+
+        // Halfway, by a person's scrolling: the rows there, in order.
+        await list.evaluate((el) => {
+          el.scrollTop = el.scrollHeight / 2;
+        });
+        const numbers = async (): Promise<number[]> =>
+          (await titles(screens)).map((t) => Number(t.slice(5)));
+        await expect.poll(async () => (await numbers())[0]).toBeGreaterThan(24_000);
+        await expect.poll(() => screens.getByTestId('entry-pending').count()).toBe(0);
+        const middle = await numbers();
+        expect(middle.length).toBeGreaterThan(5);
+        expect(middle.every((n, i) => i === 0 || n === middle[i - 1]! + 1)).toBe(true);
+        expect(Math.abs(middle[0]! - 25_000)).toBeLessThan(100);
+
+        // Back from the remote tab, the list is where it was.
+        const kept = await list.evaluate((el) => el.scrollTop);
+        await screens.getByTestId('nav-1').click();
+        await screens.getByTestId('nav-0').click();
+        await expect.poll(() => list.evaluate((el) => el.scrollTop)).toBe(kept);
+        await expect
+          .poll(async () => (await titles(screens))[0])
+          .toBe(`Film ${String(middle[0]).padStart(5, '0')}`);
+        await screens.screenshot({ path: path.join(SHOTS, 'library-big-folder.png') });
+      } finally {
+        await screens.close();
+        await rm(big, { recursive: true, force: true });
+      }
+    }, 90_000);
+
+    it('lists a film whose name is windows-1256 bytes by its Persian name, and casts it', async () => {
+      const old = path.join(rig.storage.root, 'Old');
+      await mkdir(old);
+      // "فیلم پاییزی.mp4" as an old Persian archive wrote it.
+      const name = Buffer.from([0xdd, 0xed, 0xe1, 0xe3, 0x20, 0x81, 0xc7, 0xed, 0xed, 0xd2, 0xed]);
+      await writeFile(Buffer.concat([Buffer.from(`${old}/`), name, Buffer.from('.mp4')]), 'x');
+      const screens = await rig.openScreens();
+      const tv = await rig.peer('tv', 'Old TV');
+      try {
+        await toRoot(screens);
+        await openFolderByTitle(screens, 'Old', old);
+        expect(await titles(screens)).toEqual(['فیلم پاییزی']);
+        await screens.getByTestId('entry').filter({ hasText: 'فیلم پاییزی' }).click();
+        // It plays under its readable name (a television joining is first given what plays).
+        const title = (f: Frame): unknown => (f as { media?: { title?: string } }).media?.title;
+        await tv.waitFor('the cast film', (c) =>
+          c.some((f) => f.t === 'load' && title(f) === 'فیلم پاییزی'),
+        );
+      } finally {
+        tv.leave();
+        await screens.close();
+        await rm(old, { recursive: true, force: true });
       }
     }, 60_000);
   },

@@ -45,6 +45,8 @@ export const ConnectText = {
     'در همان صفحه‌ی مرورگر، دکمه‌ی «دانلود فایل نصبی» را بزنید تا همین اپ روی تلویزیون نصب شود. بعد از آن تلویزیون خودش گوشی را پیدا می‌کند.',
   // Without a package to offer, the page has no download button to send anyone to.
   appInstalled: 'اگر همین اپ روی تلویزیون نصب است، تلویزیون خودش گوشی را پیدا می‌کند.',
+  discoveryOff:
+    'این بار تلویزیون گوشی را خودکار پیدا نمی‌کند، چون برنامه‌ی دیگری درگاه ۴۵۴۵۴ را گرفته است. تلویزیون را با همین آدرس یا کد QR وصل کنید.',
 } as const;
 
 function messageOf(e: unknown): string {
@@ -97,6 +99,9 @@ function ConnectSheet(props: {
             title="با نصب: اپ روی تلویزیون"
             text={view?.hasAppPackage === true ? ConnectText.appDownload : ConnectText.appInstalled}
           />
+          {view?.discoveryOff === true && (
+            <_Warning text={ConnectText.discoveryOff} testId="connect-discovery-off" />
+          )}
         </div>
       ) : (
         <_Warning text="در حال آماده‌سازی شبکه…" />
@@ -205,9 +210,9 @@ export function _Numbered(props: { number: number; title: string; text: string }
   );
 }
 
-export function _Warning(props: { text: string }): ReactNode {
+export function _Warning(props: { text: string; testId?: string }): ReactNode {
   return (
-    <div className="connect-warning" data-testid="connect-warning">
+    <div className="connect-warning" data-testid={props.testId ?? 'connect-warning'}>
       <Icon name="wifiOff" size={20} color={Sea.alert} />
       <span>{props.text}</span>
     </div>

@@ -5,12 +5,13 @@
  * picker. The tab stays mounted while the remote is shown, so its folder and lists survive.
  */
 
+import { useVirtualizer } from '@tanstack/react-virtual';
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
 
 import { Fmt } from '../../core/format';
 import { Sea, withOpacity } from '../../core/theme';
-import type { LibraryEntryJson, SenderViewJson } from '../../model/sender_view';
+import type { LibraryEntryJson, LibraryPageJson, SenderViewJson } from '../../model/sender_view';
 import {
   GlassButton,
   GlassIconButton,
@@ -36,11 +37,33 @@ const PULL_MAX = 110;
 
 type Entries = readonly LibraryEntryJson[];
 
+/**
+ * A folder is read in pages of this many entries, as the list scrolls to them: a folder of
+ * 100 000 files would otherwise come over whole and be drawn whole.
+ */
+const PAGE_SIZE = 200;
+/** One entry card and the gap under it, before it is measured. */
+const ROW_ESTIMATE = 73;
+/** Cards drawn beyond each edge of the screen, so a quick flick finds them ready. */
+const OVERSCAN = 8;
+const NO_PAGE: LibraryPageJson = { entries: [], total: 0 };
+
+/** What is known of the current folder: its length and the pages read so far, by page number. */
+interface Listing {
+  readonly total: number;
+  readonly pages: ReadonlyMap<number, Entries>;
+}
+const EMPTY_LISTING: Listing = { total: 0, pages: new Map() };
+
 // A refusal or a failure of the controller reads as an empty answer; a lost bridge is no answer
 // at all and goes on to the caller, so nothing is shown as empty that only went unread.
 const orEmpty = (e: unknown): Entries => {
   if (isCut(e)) throw e;
   return [];
+};
+const orNoPage = (e: unknown): LibraryPageJson => {
+  if (isCut(e)) throw e;
+  return NO_PAGE;
 };
 const orNone = (e: unknown): null => {
   if (isCut(e)) throw e;
@@ -210,6 +233,112 @@ function _EntryTile(props: {
   );
 }
 
+/** A card whose entry is still being read: the same size, so nothing jumps when it arrives. */
+function _PendingTile(): ReactNode {
+  return (
+    <GlassPanel radius={14} padding="10px 12px" testId="entry-pending">
+      <div className="library-row">
+        <span className="library-tile library-tile-pending" />
+      </div>
+    </GlassPanel>
+  );
+}
+
+/**
+ * The folder's entries, only those on screen (and a few beyond) drawn: the list scrolls the whole
+ * tab, so the rows sit at their place below the cards above them, and each page of entries is
+ * asked for when one of its rows comes near.
+ */
+function FolderRows(props: {
+  listing: Listing;
+  scroller: { readonly current: HTMLDivElement | null };
+  onOpen: (entry: LibraryEntryJson) => void;
+  loadPage: (index: number) => void;
+}): ReactNode {
+  const { listing, scroller, onOpen, loadPage } = props;
+  const rowsRef = useRef<HTMLDivElement | null>(null);
+  const [margin, setMargin] = useState(0);
+  const rowSize = useRef(ROW_ESTIMATE);
+
+  // Where the rows begin inside the scrolling tab; the shortcuts and the recent section above
+  // come and go. Layout offsets, so a pull's transform does not count.
+  useLayoutEffect(() => {
+    const rows = rowsRef.current;
+    const box = scroller.current;
+    if (rows === null || box === null) return;
+    const measure = (): void => {
+      let top = 0;
+      for (let n: HTMLElement | null = rows; n !== null && n !== box;) {
+        top += n.offsetTop;
+        n = n.offsetParent as HTMLElement | null;
+      }
+      setMargin((now) => (Math.abs(now - top) < 0.5 ? now : top));
+    };
+    measure();
+    const observer = new ResizeObserver(measure);
+    const content = rows.closest('.library-content');
+    if (content !== null) observer.observe(content);
+    return () => observer.disconnect();
+  }, [scroller]);
+
+  // The rows are drawn afresh on every scroll anyway; nothing here is memoized around it.
+  // eslint-disable-next-line react-hooks/incompatible-library
+  const virtualizer = useVirtualizer({
+    count: listing.total,
+    getScrollElement: () => scroller.current,
+    estimateSize: () => ROW_ESTIMATE,
+    overscan: OVERSCAN,
+    scrollMargin: margin,
+    // A hidden tab measures its rows as 0 high; keeping that would pile them up when it shows.
+    measureElement: (el) => {
+      const height = el.getBoundingClientRect().height;
+      if (height > 0) rowSize.current = height;
+      return rowSize.current;
+    },
+  });
+  const items = virtualizer.getVirtualItems();
+  const entryAt = (index: number): LibraryEntryJson | undefined =>
+    listing.pages.get(Math.floor(index / PAGE_SIZE))?.[index % PAGE_SIZE];
+
+  const firstIndex = items[0]?.index ?? 0;
+  const lastIndex = items[items.length - 1]?.index ?? -1;
+  useEffect(() => {
+    if (lastIndex < 0) return;
+    for (let page = Math.floor(firstIndex / PAGE_SIZE); page <= lastIndex / PAGE_SIZE; page++) {
+      if (!listing.pages.has(page)) loadPage(page);
+    }
+  }, [firstIndex, lastIndex, listing, loadPage]);
+
+  return (
+    <div
+      ref={rowsRef}
+      className="library-rows"
+      style={{ height: virtualizer.getTotalSize() }}
+      data-testid="folder-rows"
+      data-total={listing.total}
+    >
+      {items.map((item) => {
+        const entry = entryAt(item.index);
+        return (
+          <div
+            key={item.key}
+            data-index={item.index}
+            ref={virtualizer.measureElement}
+            className="library-row-slot"
+            style={{ transform: `translateY(${item.start - margin}px)` }}
+          >
+            {entry === undefined ? (
+              <_PendingTile />
+            ) : (
+              <_EntryTile entry={entry} onTap={() => onOpen(entry)} testId="entry" />
+            )}
+          </div>
+        );
+      })}
+    </div>
+  );
+}
+
 function _Empty(): ReactNode {
   return (
     <div className="library-empty" data-testid="library-empty">
@@ -327,7 +456,12 @@ function useKeptScroll(scroller: { readonly current: HTMLDivElement | null }, on
     };
     const observer = new ResizeObserver(() => {
       const now = el.clientHeight > 0;
-      if (now && !shown) el.scrollTop = kept;
+      if (now && !shown) {
+        el.scrollTop = kept;
+        // Hiding reported an offset of 0 to the folder's rows, and putting the same offset back
+        // may fire no scroll event: tell them where the list is, so they draw what is there.
+        el.dispatchEvent(new Event('scroll'));
+      }
       shown = now;
     });
     el.addEventListener('scroll', onScroll, { passive: true });
@@ -354,7 +488,7 @@ export function LibraryTab(props: { goToRemote: () => void }): ReactNode {
   const [hasAccess, setHasAccess] = useState(false);
   const [folder, setFolder] = useState<string | null>(null);
   const [root, setRoot] = useState<string | null>(null);
-  const [entries, setEntries] = useState<Entries>([]);
+  const [listing, setListing] = useState<Listing>(EMPTY_LISTING);
   const [shortcuts, setShortcuts] = useState<Entries>([]);
   const [recent, setRecent] = useState<Entries>([]);
   const [loading, setLoading] = useState(false);
@@ -367,7 +501,9 @@ export function LibraryTab(props: { goToRemote: () => void }): ReactNode {
   const shortcutsRef = useRef<Entries>([]);
   const folderRef = useRef<string | null>(null);
   /** Only the newest listing may land: a quick second tap outruns a slow first one. */
-  const listing = useRef(0);
+  const listingTurn = useRef(0);
+  /** Pages asked for in the listing now shown, so a page is asked for once. */
+  const asked = useRef(new Set<number>());
   const viewRef = useRef<SenderViewJson | null>(view);
   useEffect(() => {
     viewRef.current = view;
@@ -376,27 +512,56 @@ export function LibraryTab(props: { goToRemote: () => void }): ReactNode {
   const openFolder = useCallback(
     async (target: string | null): Promise<void> => {
       if (target === null) return;
-      const turn = ++listing.current;
-      setLoading(true);
-      let list: Entries;
+      const turn = ++listingTurn.current;
+      // Reading the folder shown again (a pull, a reconnect) keeps its rows meanwhile, so the
+      // list stays where the user scrolled it; only another folder waits behind the spinner.
+      if (target !== folderRef.current) setLoading(true);
+      let first: LibraryPageJson;
       let found = shortcutsRef.current;
       try {
-        list = await call('libraryList', target).catch(orEmpty);
+        // The first page reads the folder afresh; later ones come as the list scrolls to them.
+        first = await call('libraryPage', target, 0, PAGE_SIZE).catch(orNoPage);
         if (found.length === 0) found = await call('libraryShortcuts').catch(orEmpty);
       } catch {
         // Tovira is away: what is shown stays, and the listing is read again once it is back.
-        if (aliveRef.current && turn === listing.current) setLoading(false);
+        if (aliveRef.current && turn === listingTurn.current) setLoading(false);
         return;
       }
-      if (!aliveRef.current || turn !== listing.current) return;
+      if (!aliveRef.current || turn !== listingTurn.current) return;
       folderRef.current = target;
       shortcutsRef.current = found;
+      asked.current = new Set([0]);
       setFolder(target);
-      setEntries(list);
+      setListing({ total: first.total, pages: new Map([[0, first.entries]]) });
       setShortcuts(found);
       setLoading(false);
       // Saved in the background: nothing waits on it.
       void call('setLastFolder', target).catch(() => undefined);
+    },
+    [call, aliveRef],
+  );
+
+  /** Reads one page of the folder shown, unless it was asked for already. */
+  const loadPage = useCallback(
+    (index: number): void => {
+      const target = folderRef.current;
+      if (target === null || asked.current.has(index)) return;
+      asked.current.add(index);
+      const turn = listingTurn.current;
+      const mine = asked.current;
+      void call('libraryPage', target, index * PAGE_SIZE, PAGE_SIZE)
+        .then((page) => {
+          if (!aliveRef.current || turn !== listingTurn.current) return;
+          setListing((now) => {
+            const pages = new Map(now.pages);
+            pages.set(index, page.entries);
+            return { total: now.total, pages };
+          });
+        })
+        .catch(() => {
+          // Asked again when the rows are drawn next.
+          mine.delete(index);
+        });
     },
     [call, aliveRef],
   );
@@ -415,8 +580,8 @@ export function LibraryTab(props: { goToRemote: () => void }): ReactNode {
     if (await call('hasStorageAccess').catch(orNo)) return true;
     const root = await call('libraryRoot').catch(orNone);
     if (root === null) return false;
-    const list = await call('libraryList', root).catch(orEmpty);
-    return list.length > 0;
+    const first = await call('libraryPage', root, 0, 1).catch(orNoPage);
+    return first.entries.length > 0;
   }, [call]);
 
   const bootstrap = useCallback(async (): Promise<void> => {
@@ -650,14 +815,10 @@ export function LibraryTab(props: { goToRemote: () => void }): ReactNode {
           <SectionLabel text="این پوشه" />
           {loading ? (
             <Spinner testId="library-loading" />
-          ) : entries.length === 0 ? (
+          ) : listing.total === 0 ? (
             <_Empty />
           ) : (
-            <div className="library-tiles">
-              {entries.map((e) => (
-                <_EntryTile key={e.path} entry={e} onTap={() => open(e)} testId="entry" />
-              ))}
-            </div>
+            <FolderRows listing={listing} scroller={scroller} onOpen={open} loadPage={loadPage} />
           )}
         </section>
       </div>
