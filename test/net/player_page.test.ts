@@ -21,6 +21,7 @@ import {
 import { HostServer } from '../../src/net/host_server.js';
 import { PLAYER_PAGE } from '../../src/net/player_page_text.js';
 import { WebAssets } from '../../src/net/web_assets.js';
+import { SubtitleDoc } from '../../src/subs/subtitle_doc.js';
 import { Fmt } from '../../src/core/format.js';
 import { YOUTUBE_EMBED_BASE, YOUTUBE_IFRAME_API } from '../../src/media/video_service.js';
 import { browserPath, launchBrowser, noBrowserReason } from '../support/browser.js';
@@ -392,6 +393,20 @@ describe.skipIf(browserPath === null)(
       ]);
       // Only the later of two overlapping cues shows, and the earlier one does not come back after it.
       expect(result.found).toEqual([null, 'first\nline', null, 'long', 'later', null, null]);
+      // What the sender writes reads back as the cue's own text, entities and all.
+      const doc = SubtitleDoc.parse(
+        '00:00:01,000 --> 00:00:02,000\nA --> B & <i>C</i>\n\n' +
+          '00:00:03,000 --> 00:00:04,000\n&amp;lt; stays written\n',
+      );
+      const read = await page.evaluate(
+        (vtt) =>
+          (
+            (window as unknown as { tovira: Record<string, (...a: unknown[]) => unknown> }).tovira
+              .parseVtt!(vtt) as { t: string }[]
+          ).map((c) => c.t),
+        doc.toVtt(),
+      );
+      expect(read).toEqual(doc.cues.map((c) => c.text));
       // The time format at its edges.
       const formatted = await page.evaluate(() => {
         const fmt = (window as unknown as { tovira: { fmt: (n: number) => string } }).tovira.fmt;

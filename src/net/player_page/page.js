@@ -314,6 +314,15 @@
     return ((+h * 60 + +m) * 60 + +s) * 1000 + +f;
   }
 
+  // The sender writes &, < and > in cue text as entities (so a "-->" in a line cannot end the
+  // cue); one pass turns them back, "&amp;lt;" into "&lt;" as written.
+  var ENTITIES = { amp: '&', lt: '<', gt: '>' };
+  function unescapeCue(t) {
+    return t.replace(/&(amp|lt|gt);/g, function (_m, n) {
+      return ENTITIES[n];
+    });
+  }
+
   function parseVtt(text) {
     var blocks = String(text)
       .replace(/\r/g, '')
@@ -324,10 +333,12 @@
       for (var j = 0; j < lines.length; j++) {
         var m = STAMP.exec(lines[j]);
         if (!m) continue;
-        var t = lines
-          .slice(j + 1)
-          .join('\n')
-          .trim();
+        var t = unescapeCue(
+          lines
+            .slice(j + 1)
+            .join('\n')
+            .trim(),
+        );
         if (t) cues.push({ s: ms(m[1], m[2], m[3], m[4]), e: ms(m[5], m[6], m[7], m[8]), t: t });
         break;
       }
