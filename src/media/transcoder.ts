@@ -29,7 +29,7 @@ import {
   TranscodePlan,
   planForBrowser,
 } from './transcode_plan.js';
-import { processAlive } from '../host/processes.js';
+import { commandLines, processAlive } from '../host/processes.js';
 
 const TX_PREFIX = 'tovira_tx_';
 const HW_PREFIX = 'tovira_hw_';
@@ -46,6 +46,10 @@ const GRACE_MS = 3000;
 const CACHE_MIN_BYTES = 2 * 1024 * 1024;
 const CACHED_MIN_BYTES = 1024;
 const CLEANUP_DELAY_MS = 50;
+/** A conversion folder's name, with the process id of the Tovira that made it. */
+const FOLDER_NAME = /^tovira_(?:tx|hw)_(\d+)_/;
+/** Our FFmpeg runner starts every run with this; another program's FFmpeg is none of ours. */
+const RUNNER_MARK = '-nostdin';
 
 /**
  * Containers whose file names other files or addresses instead of holding the film: playlists,
@@ -201,10 +205,13 @@ export class Transcoder {
   }
 
   /**
-   * Folders of conversions whose process died without cleaning up. Each folder carries its
-   * process id, so a Tovira that is still running keeps its own.
+   * Ends the conversions of Tovira processes that are gone, then removes their folders. Each
+   * folder carries its process id, so a Tovira that is still running keeps its own. A Tovira
+   * killed outright runs no exit hook: its FFmpeg would go on converting at full speed into a
+   * file nobody reads, so it is ended first. Returns the folders removed.
    */
   static async removeLeftovers(tempDir: string): Promise<string[]> {
+    await Transcoder.endOrphanedConversions(tempDir);
     let names: string[];
     try {
       names = await readdir(tempDir);
@@ -213,13 +220,39 @@ export class Transcoder {
     }
     const removed: string[] = [];
     for (const name of names) {
-      const m = /^tovira_(?:tx|hw)_(\d+)_/.exec(name);
+      const m = FOLDER_NAME.exec(name);
       if (m === null || processAlive(Number(m[1]))) continue;
       const dir = path.join(tempDir, name);
       await rm(dir, { recursive: true, force: true }).catch(() => undefined);
       removed.push(dir);
     }
     return removed;
+  }
+
+  /**
+   * Kills the FFmpeg runs whose output is the out.mp4 of a conversion folder in `tempDir` made by
+   * a Tovira that is gone, whether or not the folder is still there. Only a run our runner
+   * started (it carries the runner's mark) and that writes into such a folder is touched. Reads
+   * /proc, so it ends nothing where there is none. Returns the pids it ended.
+   */
+  static async endOrphanedConversions(tempDir: string): Promise<number[]> {
+    const ended: number[] = [];
+    for (const [pid, argv] of await commandLines()) {
+      if (pid === process.pid || !argv.slice(1).includes(RUNNER_MARK)) continue;
+      const owner = argv
+        .slice(1)
+        .map((arg) => conversionOwner(tempDir, arg))
+        .find((o) => o !== null);
+      if (owner === undefined || owner === null || processAlive(owner)) continue;
+      try {
+        process.kill(pid, 'SIGKILL');
+        ended.push(pid);
+        Log.tovira(`ended ffmpeg ${pid} left running by Tovira ${owner}`);
+      } catch {
+        // gone meanwhile, or not ours to end
+      }
+    }
+    return ended;
   }
 
   private _log(text: string): void {
@@ -606,7 +639,7 @@ export class Transcoder {
       this._log(`hw transcoder gen=${session.gen}`);
     } catch (e) {
       this._log(`hw transcoder start failed: ${errorText(e)}`);
-      await this._close(session);
+      await this._closeUnstarted(session);
       return null;
     }
     // The host call waited: a newer request may have arrived meanwhile.
@@ -627,8 +660,18 @@ export class Transcoder {
     }
     if (given()) this._log('hw transcoder start given up for a newer request');
     else this._log('hw transcoder produced no bytes in time');
-    await this._close(session);
+    await this._closeUnstarted(session);
     return null;
+  }
+
+  /**
+   * Closes a hardware session whose output was never handed out. The reader it was made for never
+   * came, so the folder goes at once unless another request attached meanwhile; that reader's
+   * leaving removes it then.
+   */
+  private async _closeUnstarted(session: Session): Promise<void> {
+    session.clients--;
+    await this._close(session);
   }
 
   private onHwEvent(session: Session, event: ChannelValue): void {
@@ -798,6 +841,15 @@ function referenceFormat(format: string): string | null {
     if (REFERENCE_FORMATS.has(norm)) return norm;
   }
   return null;
+}
+
+/** The process id in the conversion folder that `arg` names as its output, or null. */
+function conversionOwner(tempDir: string, arg: string): number | null {
+  if (!path.isAbsolute(arg) || path.basename(arg) !== OUTPUT) return null;
+  const folder = path.dirname(arg);
+  if (path.dirname(folder) !== path.resolve(tempDir)) return null;
+  const m = FOLDER_NAME.exec(path.basename(folder));
+  return m === null ? null : Number(m[1]);
 }
 
 /** `args` with the input kept to a local file: FFmpeg follows no other protocol a name spells. */

@@ -1,4 +1,5 @@
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import { mkdir, mkdtemp, readdir, rm, symlink, writeFile, appendFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -357,6 +358,55 @@ describe.skipIf(!haveFfmpeg)('Transcoder with FFmpeg', () => {
     expect(await Transcoder.removeLeftovers(own)).toEqual([dead]);
     expect(await readdir(own)).toEqual([path.basename(live)]);
   });
+
+  it('ends the FFmpeg of a Tovira that is gone, and no other process', async () => {
+    const own = await mkdtemp(path.join(dir, 'orphans-'));
+    const other = await mkdtemp(path.join(dir, 'elsewhere-'));
+    const gone = 'tovira_tx_999999999_abc';
+    // Stand-ins that only sleep, each with the command line it is known by.
+    const cases: [string, string[], boolean][] = [
+      ['ours, its Tovira gone', ['-nostdin', '-i', 'in', path.join(own, gone, 'out.mp4')], true],
+      [
+        'a hardware one, folder already deleted',
+        ['-nostdin', `${own}/tovira_hw_999999999_x/out.mp4`],
+        true,
+      ],
+      [
+        'ours, its Tovira alive',
+        ['-nostdin', path.join(own, `tovira_tx_${process.pid}_a`, 'out.mp4')],
+        false,
+      ],
+      ['not started by our runner', ['-i', 'in', path.join(own, gone, 'out.mp4')], false],
+      ['another temporary folder', ['-nostdin', path.join(other, gone, 'out.mp4')], false],
+      ['another file in the folder', ['-nostdin', path.join(own, gone, 'other.mp4')], false],
+    ];
+    const children = cases.map(([, args]) =>
+      spawn(process.execPath, ['-e', 'setInterval(() => {}, 1000)', '--', ...args], {
+        stdio: 'ignore',
+      }),
+    );
+    const exited = children.map((c) => new Promise((resolve) => c.once('exit', resolve)));
+    try {
+      // Forked but not yet started, a child still shows our own command line.
+      const started = (pid: number | undefined): boolean => {
+        try {
+          return readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('setInterval');
+        } catch {
+          return false;
+        }
+      };
+      await waitFor(() => children.every((c) => started(c.pid)), 'the stand-ins');
+      const ended = await Transcoder.endOrphanedConversions(own);
+      const expected = children.filter((_, i) => cases[i]![2]).map((c) => c.pid);
+      expect(ended.sort()).toEqual(expected.sort());
+      for (const [i, c] of children.entries()) {
+        if (cases[i]![2]) await exited[i];
+        else expect(c.exitCode === null && c.signalCode === null, cases[i]![0]).toBe(true);
+      }
+    } finally {
+      for (const c of children) c.kill('SIGKILL');
+    }
+  });
 });
 
 describe.skipIf(!haveFfmpeg)('Transcoder with the hardware back end', () => {
@@ -425,6 +475,53 @@ describe.skipIf(!haveFfmpeg)('Transcoder with the hardware back end', () => {
       'skip',
     );
     tx.dispose();
+  });
+});
+
+/** A host whose conversion never gets as far as a reader: refused, or ended after a few bytes. */
+class FailingHost implements MethodChannel, EventChannel {
+  readonly name = 'tovira/native';
+  private listener: ((e: ChannelValue) => void) | null = null;
+
+  constructor(private readonly how: 'refuses' | 'ends') {}
+
+  invokeMethod(method: string, args: ChannelArgs = {}): Promise<ChannelValue> {
+    if (method === 'stopHwTranscode') return Promise.resolve(null);
+    if (this.how === 'refuses') return Promise.reject(new Error('no encoder here'));
+    void writeFile(args.output as string, Buffer.alloc(100)).then(() =>
+      this.listener?.({ t: 'failed: exit 1' }),
+    );
+    return Promise.resolve(1);
+  }
+
+  listen(onEvent: (e: ChannelValue) => void): () => Promise<void> {
+    this.listener = onEvent;
+    return () => {
+      this.listener = null;
+      return Promise.resolve();
+    };
+  }
+}
+
+describe.skipIf(!haveFfmpeg)('a conversion that fails before its first bytes', () => {
+  it.each([
+    ['the host refuses it', 'refuses'],
+    ['the host ends it early', 'ends'],
+    ['FFmpeg fails', 'ffmpeg'],
+  ] as const)('leaves no folder behind when %s', async (_what, how) => {
+    quiet();
+    const own = await mkdtemp(path.join(dir, 'failing-'));
+    const ffmpeg = new Ffmpeg({ ffmpeg: '/bin/false', ffprobe: ffmpegTools().ffprobe });
+    const host = how === 'ffmpeg' ? undefined : new FailingHost(how);
+    const tx = new Transcoder({ ffmpeg, native: host, hwEvents: host, tempDir: own });
+    const film = how === 'ffmpeg' ? mkv : hevc;
+    await expect(tx.open(film, 0, { force: true, profile: 'tvLight' })).rejects.toThrow(
+      `transcode produced no output for ${film}`,
+    );
+    expect(await readdir(own)).toEqual([]);
+    tx.dispose();
+    await tx.closed;
+    ffmpeg.dispose();
   });
 });
 
