@@ -46,6 +46,12 @@ const GRACE_MS = 3000;
 const CACHE_MIN_BYTES = 2 * 1024 * 1024;
 const CACHED_MIN_BYTES = 1024;
 const CLEANUP_DELAY_MS = 50;
+/**
+ * A reader that has not taken the block it was handed for this long is closed. A client that
+ * stops reading would otherwise hold its socket and keep its conversion running at full speed
+ * for nobody; one that reads, however slowly, takes a block well within this.
+ */
+export const READER_STALL_MS = 30_000;
 /** A conversion folder's name, with the process id of the Tovira that made it. */
 const FOLDER_NAME = /^tovira_(?:tx|hw)_(\d+)_/;
 /** Our FFmpeg runner starts every run with this; another program's FFmpeg is none of ours. */
@@ -184,6 +190,8 @@ export class Transcoder {
   private _hwRunning: Session | null = null;
   /** Grace timers running, so dispose can end them. */
   private readonly graces = new Map<unknown, () => void>();
+  /** Timers of readers holding a block not yet taken, so dispose can end them. */
+  private readonly stalls = new Set<unknown>();
   private readonly clock: TranscoderClock;
   /** Every folder this transcoder made and has not deleted, so dispose can leave nothing. */
   private readonly folders = new Set<string>();
@@ -415,10 +423,14 @@ export class Transcoder {
       released = true;
       await handle.close().catch(() => undefined);
     };
+    let stream: Readable | null = null;
+    const blocks = this._watchedForStall(this._growingFileStream(session, handle, release), () => {
+      this._log(`reader took nothing for ${READER_STALL_MS / 1000} s, closing it`);
+      stream?.destroy(new Error('the reader stopped taking the stream'));
+    });
+    stream = Readable.from(blocks, { highWaterMark: 1 });
     return {
-      stream: Readable.from(this._growingFileStream(session, handle, release), {
-        highWaterMark: 1,
-      }),
+      stream,
       onClose: async () => {
         // Exactly once, whoever calls it; the file is closed even if nobody ever read.
         if (closed) return;
@@ -428,6 +440,39 @@ export class Transcoder {
       },
       mime: 'video/mp4',
     };
+  }
+
+  /**
+   * `blocks`, with `stalled` called when one of them has waited READER_STALL_MS to be taken. Only
+   * a block handed out and not asked past counts: a reader waiting for the conversion to write
+   * more is not stalled.
+   */
+  private async *_watchedForStall(
+    blocks: AsyncGenerator<Buffer>,
+    stalled: () => void,
+  ): AsyncGenerator<Buffer> {
+    let timer: unknown = null;
+    const disarm = (): void => {
+      if (timer === null) return;
+      this.clock.clearTimeout(timer);
+      this.stalls.delete(timer);
+      timer = null;
+    };
+    try {
+      for await (const block of blocks) {
+        const armed = this.clock.setTimeout(() => {
+          this.stalls.delete(armed);
+          if (timer === armed) timer = null;
+          stalled();
+        }, READER_STALL_MS);
+        timer = armed;
+        this.stalls.add(armed);
+        yield block;
+        disarm();
+      }
+    } finally {
+      disarm();
+    }
   }
 
   /** Ends the current conversion, and any start still in progress, which then fails. */
@@ -450,6 +495,8 @@ export class Transcoder {
       end();
     }
     this.graces.clear();
+    for (const handle of this.stalls) this.clock.clearTimeout(handle);
+    this.stalls.clear();
     const cancel = this._hwEvents;
     this._hwEvents = null;
     void cancel?.();

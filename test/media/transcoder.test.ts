@@ -1,6 +1,7 @@
 import { spawn, spawnSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { mkdir, mkdtemp, readdir, rm, symlink, writeFile, appendFile } from 'node:fs/promises';
+import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 
@@ -599,6 +600,75 @@ describe.skipIf(!haveFfmpeg)('Transcoder readers and timers', () => {
     tx.dispose();
     await tx.closed;
     expect(clock.pending).toBe(0);
+  });
+});
+
+describe.skipIf(!haveFfmpeg)('a reader that stops taking the stream', () => {
+  const MiB = 1024 * 1024;
+
+  it('is closed 30 s after the last block it took, however slowly it read before', async () => {
+    quiet();
+    const clock = new ManualClock();
+    const host = new FakeHost(4 * MiB, 4 * MiB);
+    const tx = new Transcoder({ native: host, hwEvents: host, tempDir: temp, clock });
+    const reader = await tx.open(hevc, 0, { force: true, profile: 'tvLight' });
+    const next = reader!.stream[Symbol.asyncIterator]();
+    // A block every 29 s is slow, but it is reading.
+    for (let i = 0; i < 3; i++) {
+      expect((await next.next()).done).toBe(false);
+      await waitFor(() => clock.pending === 1, 'the next block waiting to be taken');
+      clock.advance(29_000);
+    }
+    expect(reader!.stream.destroyed).toBe(false);
+    clock.advance(1000);
+    await expect(next.next()).rejects.toThrow('the reader stopped taking the stream');
+    expect(lines).toContain('[tovira] reader took nothing for 30 s, closing it');
+    // Its conversion ends with its last reader, as when a reader leaves.
+    await leave(reader!, clock);
+    expect(host.stops).toBe(1);
+    tx.dispose();
+    await tx.closed;
+  });
+
+  it('cuts a client whose socket stops draining, and its conversion ends', async () => {
+    quiet();
+    const clock = new ManualClock();
+    // More than the sockets between the two ends hold, so the server's writes stop draining.
+    const host = new FakeHost(16 * MiB, 16 * MiB);
+    const tx = new Transcoder({ native: host, hwEvents: host, tempDir: temp, clock });
+    const server = new HostServer('t', { host: '127.0.0.1', ports: [9950] });
+    server.streamOpener = (file, startMs, options) => tx.open(file, startMs, options);
+    await server.start();
+    server.publish(new CastMedia({ id: 'hevc', source: hevc, mime: 'video/x-matroska' }));
+    const agent = new http.Agent({ keepAlive: true });
+    try {
+      let client: http.IncomingMessage | null = null;
+      let got = 0;
+      const cut = new Promise<boolean>((resolve) => {
+        http.get(`http://127.0.0.1:${server.port}/stream/hevc?p=tv`, { agent }, (res) => {
+          client = res;
+          // It takes the first bytes and then reads no more.
+          res.once('data', () => res.pause());
+          res.on('data', (chunk: Buffer) => (got += chunk.length));
+          res.once('close', () => resolve(res.complete));
+        });
+      });
+      await waitFor(() => clock.pending === 1, 'a block waiting to be taken', 10_000);
+      clock.advance(30_000);
+      await waitFor(() => lines.includes('[tovira] release reader clients=0'), 'the cut');
+      // Reading again, the client gets what was on its way and then learns the stream was cut.
+      client!.resume();
+      expect(await cut).toBe(false);
+      expect(got).toBeLessThan(16 * MiB);
+      await waitFor(() => clock.pending === 1, 'the grace after the last reader');
+      clock.advance(3000);
+      await waitFor(() => host.stops === 1, 'the conversion to stop');
+    } finally {
+      agent.destroy();
+      await server.stop();
+      tx.dispose();
+      await tx.closed;
+    }
   });
 });
 
