@@ -85,7 +85,8 @@ beforeAll(async () => {
   make(secret, 'aac', 20);
   playlist = path.join(dir, 'playlist.mkv');
   await writeFile(playlist, hlsPlaylist(`file:${secret}`));
-});
+  // Encoding the films (two in HEVC) outlasts the default hook time on a machine shared by suites.
+}, 120_000);
 
 function hlsPlaylist(entry: string): string {
   return `#EXTM3U\n#EXT-X-TARGETDURATION:20\n#EXTINF:20,\n${entry}\n#EXT-X-ENDLIST\n`;
