@@ -4,6 +4,7 @@
  */
 
 import { execFileSync } from 'node:child_process';
+import { existsSync, readFileSync, readdirSync } from 'node:fs';
 import { chmod, mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -26,6 +27,20 @@ interface View {
   media: { id: string; title: string } | null;
   shareUrl: string;
   isHosting: boolean;
+}
+
+/** Process ids whose command line mentions `text`, read at once, for waits that poll. */
+function processesMentioningSync(text: string): number[] {
+  const found: number[] = [];
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      if (readFileSync(`/proc/${name}/cmdline`, 'utf8').includes(text)) found.push(Number(name));
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return found;
 }
 
 /** Process ids whose command line mentions `text`. */
@@ -253,13 +268,17 @@ describe.skipIf(hostReason !== null)(
       await rm(dir, { recursive: true, force: true });
     });
 
-    async function sender(home: string): Promise<{ app: HostProcess; line: string }> {
+    async function sender(
+      home: string,
+      env: NodeJS.ProcessEnv = {},
+    ): Promise<{ app: HostProcess; line: string }> {
       const app = lan.spawn(1, process.execPath, ['bin/tovira.js'], process.cwd(), {
         ...process.env,
         TOVIRA_HOME: home,
         TOVIRA_STORAGE: dir,
         TOVIRA_NAME: 'Test phone',
         TOVIRA_NO_BROWSER: '1',
+        ...env,
       });
       await waitFor(
         () => app.lines.some((l) => l.startsWith('Tovira: sending as')) || app.exited,
@@ -299,6 +318,76 @@ describe.skipIf(hostReason !== null)(
       await waitFor(() => app.exited, 'the app to end', 15_000);
       expect(app.child.exitCode).toBe(0);
     }, 60_000);
+
+    it('ends the conversion a sender killed outright left running, when it starts again', async () => {
+      const tmp = path.join(dir, 'tmp');
+      const film = path.join(dir, 'Killed Film.mkv');
+      execFileSync('mkdir', ['-p', tmp]);
+      execFileSync('ffmpeg', [
+        ...['-hide_banner', '-loglevel', 'error', '-y'],
+        ...['-f', 'lavfi', '-i', 'testsrc=duration=120:size=160x120:rate=5'],
+        ...['-f', 'lavfi', '-i', 'sine=duration=120'],
+        ...['-c:v', 'libx264', '-preset', 'ultrafast', '-g', '10', '-c:a', 'ac3', film],
+      ]);
+      // The real FFmpeg, held to the film's own pace so the conversion outlasts the test.
+      const ffmpeg = execFileSync('sh', ['-c', 'command -v ffmpeg'], { encoding: 'utf8' }).trim();
+      const paced = path.join(dir, 'paced-ffmpeg');
+      await writeFile(paced, `#!/bin/sh\nexec '${ffmpeg}' -re "$@"\n`, { mode: 0o755 });
+      const env = { TMPDIR: tmp, TOVIRA_FFMPEG: paced };
+      const home = path.join(dir, 'home-killed');
+      const folders = async (): Promise<string[]> =>
+        (await readdir(tmp)).filter((n) => n.startsWith('tovira_tx_'));
+      let second: HostProcess | null = null;
+      try {
+        const { app, line } = await sender(home, env);
+        const screens = /screens (\S+)/.exec(line)![1]!;
+        const screen = lan.spawn(1, process.execPath, [
+          path.join('test', 'support', 'bridge_client.mjs'),
+          screens,
+        ]);
+        await waitFor(() => screen.lines.length > 0 || screen.exited, 'the screens', 10_000);
+        screen.send(JSON.stringify({ t: 'call', id: 1, op: 'castFile', args: [film] }));
+        const view = (): { media: { id: string } | null } | undefined => {
+          const views = screen.lines
+            .map((l) => JSON.parse(l) as { t: string; view?: { media: { id: string } | null } })
+            .filter((m) => m.t === 'view');
+          return views.at(-1)?.view;
+        };
+        await waitFor(() => view()?.media != null, 'the film published', 20_000);
+        const id = view()!.media!.id;
+        const client = lan.spawn(1, 'curl', [
+          '-s',
+          '-o',
+          '/dev/null',
+          `http://127.0.0.1:8787/stream/${id}`,
+        ]);
+        await waitFor(() => processesMentioningSync(tmp).length > 0, 'the conversion', 20_000);
+        const [folder] = await folders();
+        const converting = processesMentioningSync(path.join(tmp, folder!));
+        expect(converting.length).toBe(1);
+
+        app.child.kill('SIGKILL');
+        await waitFor(() => app.exited, 'the sender to die', 10_000);
+        screen.kill();
+        client.kill();
+        // Killed outright, the sender took nothing with it.
+        expect(processesMentioningSync(path.join(tmp, folder!))).toEqual(converting);
+
+        second = (await sender(home, env)).app;
+        await waitFor(
+          () => processesMentioningSync(tmp).length === 0,
+          'the old conversion to end',
+          10_000,
+        );
+        await waitFor(() => !existsSync(path.join(tmp, folder!)), 'its folder to go', 10_000);
+        expect(await folders()).toEqual([]);
+      } finally {
+        second?.child.kill('SIGTERM');
+        if (second !== null) await waitFor(() => second!.exited, 'the second sender', 15_000);
+        // Whatever this test started and left, found by its own private folder.
+        for (const pid of processesMentioningSync(tmp)) process.kill(pid, 'SIGKILL');
+      }
+    }, 90_000);
 
     it('ends at once with code 0 on SIGTERM while a TV redials and another peer is dark', async () => {
       const { app, line } = await sender(path.join(dir, 'home'));

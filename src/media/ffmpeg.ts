@@ -12,6 +12,16 @@ import type { Env } from '../host/settings.js';
 
 /** The most of a run's log kept for its end report; FFmpeg's last lines say why it failed. */
 const LOG_KEEP_CHARS = 64 * 1024;
+/**
+ * The longest line forwarded. FFmpeg's lines are short; a stderr without line breaks (a broken
+ * build, a filter printing binary) must not be gathered whole waiting for one.
+ */
+export const LOG_LINE_CHARS = 4096;
+/**
+ * Lines of one run forwarded to the platform log. A healthy run at our log level writes a few; a
+ * damaged file can make FFmpeg complain about every frame, millions of times in a film.
+ */
+export const LOG_LINES_PER_RUN = 500;
 const PROBE_TIMEOUT_MS = 20_000;
 
 export interface FfmpegTools {
@@ -57,21 +67,49 @@ class LogTail {
   }
 }
 
-/** Splits a byte stream's text into lines, CR (progress updates) and LF alike. */
-class LineSplitter {
+/**
+ * Splits a byte stream's text into lines, CR (progress updates) and LF alike. A line longer than
+ * LOG_LINE_CHARS is passed on cut at that length as soon as it gets there, and the rest of it is
+ * dropped, so what waits here for a line break stays bounded.
+ */
+export class LineSplitter {
   private rest = '';
+  /** The head of the current line has been passed on; drop the rest up to its break. */
+  private cut = false;
 
   constructor(private readonly onLine: (line: string) => void) {}
+
+  /** Characters waiting for a line break. */
+  get held(): number {
+    return this.rest.length;
+  }
 
   push(chunk: string): void {
     const parts = (this.rest + chunk).split(/\r\n|\r|\n/);
     this.rest = parts.pop() ?? '';
-    for (const line of parts) if (line.trim() !== '') this.onLine(line);
+    for (const line of parts) {
+      if (this.cut) {
+        this.cut = false;
+        continue;
+      }
+      this.emit(line);
+    }
+    if (this.rest.length > LOG_LINE_CHARS) {
+      if (!this.cut) this.emit(this.rest);
+      this.cut = true;
+      this.rest = '';
+    }
   }
 
   end(): void {
-    if (this.rest.trim() !== '') this.onLine(this.rest);
+    if (!this.cut) this.emit(this.rest);
     this.rest = '';
+    this.cut = false;
+  }
+
+  private emit(line: string): void {
+    if (line.trim() === '') return;
+    this.onLine(line.length > LOG_LINE_CHARS ? `${line.slice(0, LOG_LINE_CHARS)} …` : line);
   }
 }
 
@@ -115,7 +153,11 @@ export class Ffmpeg {
       stdio: ['ignore', 'ignore', 'pipe'],
     });
     this.runs.set(id, child);
-    const lines = new LineSplitter((line) => Log.ffmpeg(line));
+    let forwarded = 0;
+    const lines = new LineSplitter((line) => {
+      // Past the budget the lines are only counted; the tail above still keeps the last of them.
+      if (++forwarded <= LOG_LINES_PER_RUN) Log.ffmpeg(line);
+    });
     child.stderr?.setEncoding('utf8');
     child.stderr?.on('data', (chunk: string) => {
       log.add(chunk);
@@ -131,6 +173,9 @@ export class Ffmpeg {
       });
       child.once('close', (code) => {
         lines.end();
+        if (forwarded > LOG_LINES_PER_RUN) {
+          Log.tovira(`ffmpeg run ${id}: ${forwarded - LOG_LINES_PER_RUN} more log lines not shown`);
+        }
         this.runs.delete(id);
         resolve({ returnCode: failedToStart ? null : code, log: log.value });
       });

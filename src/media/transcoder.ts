@@ -29,7 +29,7 @@ import {
   TranscodePlan,
   planForBrowser,
 } from './transcode_plan.js';
-import { processAlive } from '../host/processes.js';
+import { commandLines, processAlive } from '../host/processes.js';
 
 const TX_PREFIX = 'tovira_tx_';
 const HW_PREFIX = 'tovira_hw_';
@@ -46,6 +46,16 @@ const GRACE_MS = 3000;
 const CACHE_MIN_BYTES = 2 * 1024 * 1024;
 const CACHED_MIN_BYTES = 1024;
 const CLEANUP_DELAY_MS = 50;
+/**
+ * A reader that has not taken the block it was handed for this long is closed. A client that
+ * stops reading would otherwise hold its socket and keep its conversion running at full speed
+ * for nobody; one that reads, however slowly, takes a block well within this.
+ */
+export const READER_STALL_MS = 30_000;
+/** A conversion folder's name, with the process id of the Tovira that made it. */
+const FOLDER_NAME = /^tovira_(?:tx|hw)_(\d+)_/;
+/** Our FFmpeg runner starts every run with this; another program's FFmpeg is none of ours. */
+const RUNNER_MARK = '-nostdin';
 
 /**
  * Containers whose file names other files or addresses instead of holding the film: playlists,
@@ -180,6 +190,8 @@ export class Transcoder {
   private _hwRunning: Session | null = null;
   /** Grace timers running, so dispose can end them. */
   private readonly graces = new Map<unknown, () => void>();
+  /** Timers of readers holding a block not yet taken, so dispose can end them. */
+  private readonly stalls = new Set<unknown>();
   private readonly clock: TranscoderClock;
   /** Every folder this transcoder made and has not deleted, so dispose can leave nothing. */
   private readonly folders = new Set<string>();
@@ -201,10 +213,13 @@ export class Transcoder {
   }
 
   /**
-   * Folders of conversions whose process died without cleaning up. Each folder carries its
-   * process id, so a Tovira that is still running keeps its own.
+   * Ends the conversions of Tovira processes that are gone, then removes their folders. Each
+   * folder carries its process id, so a Tovira that is still running keeps its own. A Tovira
+   * killed outright runs no exit hook: its FFmpeg would go on converting at full speed into a
+   * file nobody reads, so it is ended first. Returns the folders removed.
    */
   static async removeLeftovers(tempDir: string): Promise<string[]> {
+    await Transcoder.endOrphanedConversions(tempDir);
     let names: string[];
     try {
       names = await readdir(tempDir);
@@ -213,13 +228,39 @@ export class Transcoder {
     }
     const removed: string[] = [];
     for (const name of names) {
-      const m = /^tovira_(?:tx|hw)_(\d+)_/.exec(name);
+      const m = FOLDER_NAME.exec(name);
       if (m === null || processAlive(Number(m[1]))) continue;
       const dir = path.join(tempDir, name);
       await rm(dir, { recursive: true, force: true }).catch(() => undefined);
       removed.push(dir);
     }
     return removed;
+  }
+
+  /**
+   * Kills the FFmpeg runs whose output is the out.mp4 of a conversion folder in `tempDir` made by
+   * a Tovira that is gone, whether or not the folder is still there. Only a run our runner
+   * started (it carries the runner's mark) and that writes into such a folder is touched. Reads
+   * /proc, so it ends nothing where there is none. Returns the pids it ended.
+   */
+  static async endOrphanedConversions(tempDir: string): Promise<number[]> {
+    const ended: number[] = [];
+    for (const [pid, argv] of await commandLines()) {
+      if (pid === process.pid || !argv.slice(1).includes(RUNNER_MARK)) continue;
+      const owner = argv
+        .slice(1)
+        .map((arg) => conversionOwner(tempDir, arg))
+        .find((o) => o !== null);
+      if (owner === undefined || owner === null || processAlive(owner)) continue;
+      try {
+        process.kill(pid, 'SIGKILL');
+        ended.push(pid);
+        Log.tovira(`ended ffmpeg ${pid} left running by Tovira ${owner}`);
+      } catch {
+        // gone meanwhile, or not ours to end
+      }
+    }
+    return ended;
   }
 
   private _log(text: string): void {
@@ -382,10 +423,14 @@ export class Transcoder {
       released = true;
       await handle.close().catch(() => undefined);
     };
+    let stream: Readable | null = null;
+    const blocks = this._watchedForStall(this._growingFileStream(session, handle, release), () => {
+      this._log(`reader took nothing for ${READER_STALL_MS / 1000} s, closing it`);
+      stream?.destroy(new Error('the reader stopped taking the stream'));
+    });
+    stream = Readable.from(blocks, { highWaterMark: 1 });
     return {
-      stream: Readable.from(this._growingFileStream(session, handle, release), {
-        highWaterMark: 1,
-      }),
+      stream,
       onClose: async () => {
         // Exactly once, whoever calls it; the file is closed even if nobody ever read.
         if (closed) return;
@@ -395,6 +440,39 @@ export class Transcoder {
       },
       mime: 'video/mp4',
     };
+  }
+
+  /**
+   * `blocks`, with `stalled` called when one of them has waited READER_STALL_MS to be taken. Only
+   * a block handed out and not asked past counts: a reader waiting for the conversion to write
+   * more is not stalled.
+   */
+  private async *_watchedForStall(
+    blocks: AsyncGenerator<Buffer>,
+    stalled: () => void,
+  ): AsyncGenerator<Buffer> {
+    let timer: unknown = null;
+    const disarm = (): void => {
+      if (timer === null) return;
+      this.clock.clearTimeout(timer);
+      this.stalls.delete(timer);
+      timer = null;
+    };
+    try {
+      for await (const block of blocks) {
+        const armed = this.clock.setTimeout(() => {
+          this.stalls.delete(armed);
+          if (timer === armed) timer = null;
+          stalled();
+        }, READER_STALL_MS);
+        timer = armed;
+        this.stalls.add(armed);
+        yield block;
+        disarm();
+      }
+    } finally {
+      disarm();
+    }
   }
 
   /** Ends the current conversion, and any start still in progress, which then fails. */
@@ -417,6 +495,8 @@ export class Transcoder {
       end();
     }
     this.graces.clear();
+    for (const handle of this.stalls) this.clock.clearTimeout(handle);
+    this.stalls.clear();
     const cancel = this._hwEvents;
     this._hwEvents = null;
     void cancel?.();
@@ -606,7 +686,7 @@ export class Transcoder {
       this._log(`hw transcoder gen=${session.gen}`);
     } catch (e) {
       this._log(`hw transcoder start failed: ${errorText(e)}`);
-      await this._close(session);
+      await this._closeUnstarted(session);
       return null;
     }
     // The host call waited: a newer request may have arrived meanwhile.
@@ -627,8 +707,18 @@ export class Transcoder {
     }
     if (given()) this._log('hw transcoder start given up for a newer request');
     else this._log('hw transcoder produced no bytes in time');
-    await this._close(session);
+    await this._closeUnstarted(session);
     return null;
+  }
+
+  /**
+   * Closes a hardware session whose output was never handed out. The reader it was made for never
+   * came, so the folder goes at once unless another request attached meanwhile; that reader's
+   * leaving removes it then.
+   */
+  private async _closeUnstarted(session: Session): Promise<void> {
+    session.clients--;
+    await this._close(session);
   }
 
   private onHwEvent(session: Session, event: ChannelValue): void {
@@ -798,6 +888,15 @@ function referenceFormat(format: string): string | null {
     if (REFERENCE_FORMATS.has(norm)) return norm;
   }
   return null;
+}
+
+/** The process id in the conversion folder that `arg` names as its output, or null. */
+function conversionOwner(tempDir: string, arg: string): number | null {
+  if (!path.isAbsolute(arg) || path.basename(arg) !== OUTPUT) return null;
+  const folder = path.dirname(arg);
+  if (path.dirname(folder) !== path.resolve(tempDir)) return null;
+  const m = FOLDER_NAME.exec(path.basename(folder));
+  return m === null ? null : Number(m[1]);
 }
 
 /** `args` with the input kept to a local file: FFmpeg follows no other protocol a name spells. */

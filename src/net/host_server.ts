@@ -667,6 +667,7 @@ export function _sendFile(
     res.end();
     return Promise.resolve();
   }
+  const expected = last - first + 1;
   return new Promise((resolve) => {
     // The read stream holds one block at a time and pauses while the client is slow; pipeline
     // closes the file whether the body ends, fails or the client goes away.
@@ -675,8 +676,27 @@ export function _sendFile(
       end: last,
       highWaterMark: FILE_BLOCK_BYTES,
     });
-    pipeline(source, res, () => resolve());
+    pipeline(source, wholeLength(expected, file), res, () => resolve());
   });
+}
+
+/**
+ * Passes a body on and fails it when it ends short of `expected` bytes, as a file truncated while
+ * it is sent does. The failure cuts the connection: ended normally, the response would leave the
+ * client waiting on a keep-alive socket for bytes its Content-Length promised.
+ */
+function wholeLength(
+  expected: number,
+  file: string,
+): (source: AsyncIterable<Buffer>) => AsyncGenerator<Buffer> {
+  return async function* (source) {
+    let sent = 0;
+    for await (const chunk of source) {
+      sent += chunk.length;
+      yield chunk;
+    }
+    if (sent < expected) throw new Error(`${file} ended after ${sent} of ${expected} bytes`);
+  };
 }
 
 function rawText(data: RawData): string {

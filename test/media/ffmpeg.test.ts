@@ -6,7 +6,14 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 
 import { Log, type LogChannel } from '../../src/core/log.js';
-import { Ffmpeg, ffmpegTools } from '../../src/media/ffmpeg.js';
+import {
+  Ffmpeg,
+  LOG_LINE_CHARS,
+  LOG_LINES_PER_RUN,
+  LineSplitter,
+  ffmpegTools,
+} from '../../src/media/ffmpeg.js';
+import { waitFor } from '../support/wait.js';
 
 let dir: string;
 let runner: Ffmpeg | null = null;
@@ -142,3 +149,70 @@ describe.skipIf(!haveFfmpeg)(
     });
   },
 );
+
+describe('a chatty or broken FFmpeg', () => {
+  /** A stand-in FFmpeg: a node script that writes `body` to stderr in 64 KiB pieces. */
+  async function fakeFfmpeg(name: string, body: string): Promise<Ffmpeg> {
+    const script = path.join(dir, name);
+    await writeFile(script, `#!${process.execPath}\n${body}\n`, { mode: 0o755 });
+    return fresh({ ffmpeg: script, ffprobe: 'ffprobe' });
+  }
+
+  function logged(): string[] {
+    const lines: string[] = [];
+    restore = Log.redirect((_channel, line) => lines.push(line));
+    return lines;
+  }
+
+  it('forwards a bounded share of many short lines and a line without end, and keeps a bounded tail', async () => {
+    const lines = logged();
+    // 4 MiB without a break, then 20 000 short lines, then the reason it failed.
+    const runner = await fakeFfmpeg(
+      'chatty-ffmpeg',
+      `const x = 'x'.repeat(65536);
+       for (let i = 0; i < 64; i++) process.stderr.write(x);
+       let text = '\\n';
+       for (let i = 0; i < 20000; i++) text += 'frame ' + i + ' damaged\\n';
+       process.stderr.write(text + 'last words\\n', () => process.exit(3));`,
+    );
+    const result = await runner.run(['-i', 'in.mkv']).done;
+    expect(result.returnCode).toBe(3);
+    const ffmpegLines = lines.filter((l) => l.startsWith('[ffmpeg] '));
+    expect(ffmpegLines).toHaveLength(LOG_LINES_PER_RUN);
+    expect(ffmpegLines[0]).toBe(`[ffmpeg] ${'x'.repeat(LOG_LINE_CHARS)} …`);
+    expect(ffmpegLines[1]).toBe('[ffmpeg] frame 0 damaged');
+    expect(lines).toContain(
+      `[tovira] ffmpeg run 1: ${20002 - LOG_LINES_PER_RUN} more log lines not shown`,
+    );
+    // The run's own log keeps its end, where FFmpeg says why it stopped.
+    expect(result.log.length).toBeLessThanOrEqual(64 * 1024);
+    expect(result.log.endsWith('frame 19999 damaged\nlast words\n')).toBe(true);
+  });
+
+  it('passes on the head of an endless line while it is still being written', async () => {
+    const lines = logged();
+    const runner = await fakeFfmpeg(
+      'endless-line-ffmpeg',
+      `const x = 'y'.repeat(65536);
+       for (let i = 0; i < 16; i++) process.stderr.write(x);
+       setInterval(() => undefined, 1000);`,
+    );
+    const run = runner.run([]);
+    await waitFor(() => lines.length > 0, 'the cut line');
+    expect(lines).toEqual([`[ffmpeg] ${'y'.repeat(LOG_LINE_CHARS)} …`]);
+    runner.cancel(run.id);
+    expect((await run.done).returnCode).toBeNull();
+  });
+
+  it('holds no more than the bound of one line while it waits for a break', () => {
+    const got: string[] = [];
+    const splitter = new LineSplitter((line) => got.push(line));
+    for (let i = 0; i < 100; i++) {
+      splitter.push('z'.repeat(10_000));
+      expect(splitter.held).toBeLessThanOrEqual(LOG_LINE_CHARS);
+    }
+    splitter.push('zz\r\nnext\rafter');
+    splitter.end();
+    expect(got).toEqual([`${'z'.repeat(LOG_LINE_CHARS)} …`, 'next', 'after']);
+  });
+});

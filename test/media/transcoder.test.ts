@@ -1,5 +1,7 @@
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import { mkdir, mkdtemp, readdir, rm, symlink, writeFile, appendFile } from 'node:fs/promises';
+import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 
@@ -83,7 +85,8 @@ beforeAll(async () => {
   make(secret, 'aac', 20);
   playlist = path.join(dir, 'playlist.mkv');
   await writeFile(playlist, hlsPlaylist(`file:${secret}`));
-});
+  // Encoding the films (two in HEVC) outlasts the default hook time on a machine shared by suites.
+}, 120_000);
 
 function hlsPlaylist(entry: string): string {
   return `#EXTM3U\n#EXT-X-TARGETDURATION:20\n#EXTINF:20,\n${entry}\n#EXT-X-ENDLIST\n`;
@@ -357,6 +360,55 @@ describe.skipIf(!haveFfmpeg)('Transcoder with FFmpeg', () => {
     expect(await Transcoder.removeLeftovers(own)).toEqual([dead]);
     expect(await readdir(own)).toEqual([path.basename(live)]);
   });
+
+  it('ends the FFmpeg of a Tovira that is gone, and no other process', async () => {
+    const own = await mkdtemp(path.join(dir, 'orphans-'));
+    const other = await mkdtemp(path.join(dir, 'elsewhere-'));
+    const gone = 'tovira_tx_999999999_abc';
+    // Stand-ins that only sleep, each with the command line it is known by.
+    const cases: [string, string[], boolean][] = [
+      ['ours, its Tovira gone', ['-nostdin', '-i', 'in', path.join(own, gone, 'out.mp4')], true],
+      [
+        'a hardware one, folder already deleted',
+        ['-nostdin', `${own}/tovira_hw_999999999_x/out.mp4`],
+        true,
+      ],
+      [
+        'ours, its Tovira alive',
+        ['-nostdin', path.join(own, `tovira_tx_${process.pid}_a`, 'out.mp4')],
+        false,
+      ],
+      ['not started by our runner', ['-i', 'in', path.join(own, gone, 'out.mp4')], false],
+      ['another temporary folder', ['-nostdin', path.join(other, gone, 'out.mp4')], false],
+      ['another file in the folder', ['-nostdin', path.join(own, gone, 'other.mp4')], false],
+    ];
+    const children = cases.map(([, args]) =>
+      spawn(process.execPath, ['-e', 'setInterval(() => {}, 1000)', '--', ...args], {
+        stdio: 'ignore',
+      }),
+    );
+    const exited = children.map((c) => new Promise((resolve) => c.once('exit', resolve)));
+    try {
+      // Forked but not yet started, a child still shows our own command line.
+      const started = (pid: number | undefined): boolean => {
+        try {
+          return readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('setInterval');
+        } catch {
+          return false;
+        }
+      };
+      await waitFor(() => children.every((c) => started(c.pid)), 'the stand-ins');
+      const ended = await Transcoder.endOrphanedConversions(own);
+      const expected = children.filter((_, i) => cases[i]![2]).map((c) => c.pid);
+      expect(ended.sort()).toEqual(expected.sort());
+      for (const [i, c] of children.entries()) {
+        if (cases[i]![2]) await exited[i];
+        else expect(c.exitCode === null && c.signalCode === null, cases[i]![0]).toBe(true);
+      }
+    } finally {
+      for (const c of children) c.kill('SIGKILL');
+    }
+  });
 });
 
 describe.skipIf(!haveFfmpeg)('Transcoder with the hardware back end', () => {
@@ -425,6 +477,53 @@ describe.skipIf(!haveFfmpeg)('Transcoder with the hardware back end', () => {
       'skip',
     );
     tx.dispose();
+  });
+});
+
+/** A host whose conversion never gets as far as a reader: refused, or ended after a few bytes. */
+class FailingHost implements MethodChannel, EventChannel {
+  readonly name = 'tovira/native';
+  private listener: ((e: ChannelValue) => void) | null = null;
+
+  constructor(private readonly how: 'refuses' | 'ends') {}
+
+  invokeMethod(method: string, args: ChannelArgs = {}): Promise<ChannelValue> {
+    if (method === 'stopHwTranscode') return Promise.resolve(null);
+    if (this.how === 'refuses') return Promise.reject(new Error('no encoder here'));
+    void writeFile(args.output as string, Buffer.alloc(100)).then(() =>
+      this.listener?.({ t: 'failed: exit 1' }),
+    );
+    return Promise.resolve(1);
+  }
+
+  listen(onEvent: (e: ChannelValue) => void): () => Promise<void> {
+    this.listener = onEvent;
+    return () => {
+      this.listener = null;
+      return Promise.resolve();
+    };
+  }
+}
+
+describe.skipIf(!haveFfmpeg)('a conversion that fails before its first bytes', () => {
+  it.each([
+    ['the host refuses it', 'refuses'],
+    ['the host ends it early', 'ends'],
+    ['FFmpeg fails', 'ffmpeg'],
+  ] as const)('leaves no folder behind when %s', async (_what, how) => {
+    quiet();
+    const own = await mkdtemp(path.join(dir, 'failing-'));
+    const ffmpeg = new Ffmpeg({ ffmpeg: '/bin/false', ffprobe: ffmpegTools().ffprobe });
+    const host = how === 'ffmpeg' ? undefined : new FailingHost(how);
+    const tx = new Transcoder({ ffmpeg, native: host, hwEvents: host, tempDir: own });
+    const film = how === 'ffmpeg' ? mkv : hevc;
+    await expect(tx.open(film, 0, { force: true, profile: 'tvLight' })).rejects.toThrow(
+      `transcode produced no output for ${film}`,
+    );
+    expect(await readdir(own)).toEqual([]);
+    tx.dispose();
+    await tx.closed;
+    ffmpeg.dispose();
   });
 });
 
@@ -502,6 +601,75 @@ describe.skipIf(!haveFfmpeg)('Transcoder readers and timers', () => {
     tx.dispose();
     await tx.closed;
     expect(clock.pending).toBe(0);
+  });
+});
+
+describe.skipIf(!haveFfmpeg)('a reader that stops taking the stream', () => {
+  const MiB = 1024 * 1024;
+
+  it('is closed 30 s after the last block it took, however slowly it read before', async () => {
+    quiet();
+    const clock = new ManualClock();
+    const host = new FakeHost(4 * MiB, 4 * MiB);
+    const tx = new Transcoder({ native: host, hwEvents: host, tempDir: temp, clock });
+    const reader = await tx.open(hevc, 0, { force: true, profile: 'tvLight' });
+    const next = reader!.stream[Symbol.asyncIterator]();
+    // A block every 29 s is slow, but it is reading.
+    for (let i = 0; i < 3; i++) {
+      expect((await next.next()).done).toBe(false);
+      await waitFor(() => clock.pending === 1, 'the next block waiting to be taken');
+      clock.advance(29_000);
+    }
+    expect(reader!.stream.destroyed).toBe(false);
+    clock.advance(1000);
+    await expect(next.next()).rejects.toThrow('the reader stopped taking the stream');
+    expect(lines).toContain('[tovira] reader took nothing for 30 s, closing it');
+    // Its conversion ends with its last reader, as when a reader leaves.
+    await leave(reader!, clock);
+    expect(host.stops).toBe(1);
+    tx.dispose();
+    await tx.closed;
+  });
+
+  it('cuts a client whose socket stops draining, and its conversion ends', async () => {
+    quiet();
+    const clock = new ManualClock();
+    // More than the sockets between the two ends hold, so the server's writes stop draining.
+    const host = new FakeHost(16 * MiB, 16 * MiB);
+    const tx = new Transcoder({ native: host, hwEvents: host, tempDir: temp, clock });
+    const server = new HostServer('t', { host: '127.0.0.1', ports: [9950] });
+    server.streamOpener = (file, startMs, options) => tx.open(file, startMs, options);
+    await server.start();
+    server.publish(new CastMedia({ id: 'hevc', source: hevc, mime: 'video/x-matroska' }));
+    const agent = new http.Agent({ keepAlive: true });
+    try {
+      let client: http.IncomingMessage | null = null;
+      let got = 0;
+      const cut = new Promise<boolean>((resolve) => {
+        http.get(`http://127.0.0.1:${server.port}/stream/hevc?p=tv`, { agent }, (res) => {
+          client = res;
+          // It takes the first bytes and then reads no more.
+          res.once('data', () => res.pause());
+          res.on('data', (chunk: Buffer) => (got += chunk.length));
+          res.once('close', () => resolve(res.complete));
+        });
+      });
+      await waitFor(() => clock.pending === 1, 'a block waiting to be taken', 10_000);
+      clock.advance(30_000);
+      await waitFor(() => lines.includes('[tovira] release reader clients=0'), 'the cut');
+      // Reading again, the client gets what was on its way and then learns the stream was cut.
+      client!.resume();
+      expect(await cut).toBe(false);
+      expect(got).toBeLessThan(16 * MiB);
+      await waitFor(() => clock.pending === 1, 'the grace after the last reader');
+      clock.advance(3000);
+      await waitFor(() => host.stops === 1, 'the conversion to stop');
+    } finally {
+      agent.destroy();
+      await server.stop();
+      tx.dispose();
+      await tx.closed;
+    }
   });
 });
 

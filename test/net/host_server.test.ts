@@ -233,6 +233,40 @@ describe('file delivery', () => {
     stalled.destroy();
   });
 
+  it('cuts the connection when the file ends early, instead of leaving the client waiting', async () => {
+    const shrinking = path.join(dir, 'shrinking.mp4');
+    await writeFile(shrinking, '');
+    await truncate(shrinking, 64 * 1024 * 1024);
+    server.publish(filmItem('shrinking', shrinking));
+    // A keep-alive client, as players are: a response that just stopped would leave it waiting.
+    const agent = new http.Agent({ keepAlive: true });
+    try {
+      const outcome = await new Promise<{ length: string | undefined; got: number; how: string }>(
+        (resolve) => {
+          http.get(`${base(server)}/media/shrinking`, { agent }, (res) => {
+            let got = 0;
+            res.once('data', (first: Buffer) => {
+              got += first.length;
+              res.pause();
+              // Cut while the body is on its way; reading goes on after.
+              void truncate(shrinking, 1024 * 1024).then(() => res.resume());
+            });
+            res.on('data', (chunk: Buffer) => (got += chunk.length));
+            const length = res.headers['content-length'];
+            res.once('end', () => resolve({ length, got, how: 'end' }));
+            res.once('aborted', () => resolve({ length, got, how: 'aborted' }));
+            res.once('error', () => resolve({ length, got, how: 'error' }));
+          });
+        },
+      );
+      expect(outcome.length).toBe(String(64 * 1024 * 1024));
+      expect(outcome.how).not.toBe('end');
+      expect(outcome.got).toBeLessThan(64 * 1024 * 1024);
+    } finally {
+      agent.destroy();
+    }
+  });
+
   it('closes the file when the client goes away mid-download', async () => {
     const big = path.join(dir, 'abort.mp4');
     await writeFile(big, '');
