@@ -10,7 +10,8 @@ import type { ReactNode } from 'react';
 
 import { Fmt } from '../../core/format';
 import { Sea, withOpacity } from '../../core/theme';
-import type { LibraryEntryJson, SenderViewJson } from '../../model/sender_view';
+import type { LibraryEntryJson } from '../../model/sender_view';
+import type { SenderView } from '../../model/views';
 import {
   GlassButton,
   GlassIconButton,
@@ -368,7 +369,7 @@ export function LibraryTab(props: { goToRemote: () => void }): ReactNode {
   const folderRef = useRef<string | null>(null);
   /** Only the newest listing may land: a quick second tap outruns a slow first one. */
   const listing = useRef(0);
-  const viewRef = useRef<SenderViewJson | null>(view);
+  const viewRef = useRef<SenderView | null>(view);
   useEffect(() => {
     viewRef.current = view;
   }, [view]);
