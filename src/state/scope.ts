@@ -14,22 +14,46 @@ import { RawNameLinks } from '../media/raw_names.js';
 import { UrlSource } from '../media/url_source.js';
 import type { JsonObject, JsonValue } from '../model/json.js';
 import { SubtitleStyleSpec, VIDEO_FITS, type VideoFit } from '../model/protocol.js';
+import type {
+  CastJson,
+  LibraryEntryJson,
+  MediaJson,
+  SnapshotJson,
+  StyleJson,
+} from '../model/sender_view.js';
+import type { ReceiverOps, ReceiverView, SenderOps, SenderView } from '../model/views.js';
 import { WireError } from '../model/wire_reader.js';
-import { BridgeError, type BridgeOperation, type RoleBridge } from './bridge.js';
+import {
+  BridgeError,
+  jsonView,
+  operationMap,
+  type BridgeOperation,
+  type OperationTable,
+  type RoleBridge,
+  type TypedOperation,
+} from './bridge.js';
 import type { ReceiverController } from './receiver_controller.js';
 import type { SenderController } from './sender_controller.js';
 
 // ---------------------------------------------------------------------------------------------
 // The view
 
-export function senderView(c: SenderController): JsonObject {
+/**
+ * A record's wire JSON under the type the screens read it as. The records' encoders give plain
+ * JSON objects; their members are the wire protocol's, which its own tests hold.
+ */
+function wire<T>(json: JsonObject): T {
+  return json as unknown as T;
+}
+
+export function senderView(c: SenderController): SenderView {
   const plan = c.plan;
   const probe = c.probe;
   return {
     deviceName: c.facts.name,
-    media: c.media === null ? null : c.media.toJson(),
-    snapshot: c.snapshot.toJson(),
-    style: c.style.toJson(),
+    media: c.media === null ? null : wire<MediaJson>(c.media.toJson()),
+    snapshot: wire<SnapshotJson>(c.snapshot.toJson()),
+    style: wire<StyleJson>(c.style.toJson()),
     error: c.error,
     starting: c.starting,
     discoveryOff: c.discoveryOff,
@@ -54,7 +78,7 @@ export function senderView(c: SenderController): JsonObject {
     })),
     hasReceiver: c.hasReceiver,
     hasAppPackage: c.hasAppPackage,
-    cast: c.cast === null ? null : c.cast.toJson(),
+    cast: c.cast === null ? null : wire<CastJson>(c.cast.toJson()),
     stopped: c.stopped,
     isHosting: c.isHosting,
     shareUrl: c.shareUrl,
@@ -63,7 +87,7 @@ export function senderView(c: SenderController): JsonObject {
   };
 }
 
-export function libraryEntryJson(entry: LibraryEntry): JsonObject {
+export function libraryEntryJson(entry: LibraryEntry): LibraryEntryJson {
   return {
     path: entry.path,
     name: entry.name,
@@ -88,8 +112,15 @@ interface ArgTypes {
   style: SubtitleStyleSpec;
   role: AppRole;
 }
+/** The same arguments as a screen sends them. */
+interface WireArgTypes extends Omit<ArgTypes, 'style'> {
+  style: StyleJson;
+}
 type ArgType = keyof ArgTypes;
 type Parsed<T extends readonly ArgType[]> = { -readonly [K in keyof T]: ArgTypes[T[K]] };
+type Sent<T extends readonly ArgType[]> = { -readonly [K in keyof T]: WireArgTypes[T[K]] };
+/** What a screen hears back: nothing comes as null. */
+type Answer<R> = R extends void ? null : R;
 
 function refuse(index: number, what: string): never {
   throw new BridgeError(`argument ${index + 1} must be ${what}`);
@@ -130,16 +161,17 @@ function checkArg(type: ArgType, value: unknown, index: number): unknown {
 }
 
 /** An operation whose arguments are checked, in number and type, before `run` is called. */
-export function op<const T extends readonly ArgType[]>(
+export function op<const T extends readonly ArgType[], R>(
   types: T,
-  run: (...args: Parsed<T>) => JsonValue | void | Promise<JsonValue | void>,
-): BridgeOperation {
+  run: (...args: Parsed<T>) => R | Promise<R>,
+): TypedOperation<Sent<T>, Answer<R>> {
   return async (args) => {
     if (args.length !== types.length) {
       throw new BridgeError(`expected ${types.length} argument(s), got ${args.length}`);
     }
     const checked = types.map((type, i) => checkArg(type, args[i], i)) as Parsed<T>;
-    const value = await run(...checked);
+    // The answer's type is the screens' map's, which holds it to JSON.
+    const value = (await run(...checked)) as JsonValue | undefined;
     return value ?? null;
   };
 }
@@ -191,73 +223,63 @@ export function senderOperations(
   c: SenderController,
   deps: SenderBridgeDeps,
 ): Map<string, BridgeOperation> {
-  const entries = (list: readonly LibraryEntry[]): JsonValue => list.map(libraryEntryJson);
+  const entries = (list: readonly LibraryEntry[]): LibraryEntryJson[] => list.map(libraryEntryJson);
   const exact = (file: string): Promise<string> => rawNameLinks.textPath(file);
-  return new Map<string, BridgeOperation>([
-    ['start', op([], () => c.start())],
-    ['castFile', op(['path'], async (file) => c.castFile(await exact(file)))],
-    [
-      'castLink',
-      op(['string'], (text) => {
-        // Classified again here: a screen's own reading of the text is never trusted.
-        const source = UrlSource.parse(text);
-        if (source === null) throw new BridgeError('not a castable link');
-        return c.castLink(source);
-      }),
-    ],
-    ['addSubtitle', op(['path'], async (file) => c.addSubtitle(await exact(file)))],
+  return operationMap<SenderOps>({
+    start: op([], () => c.start()),
+    castFile: op(['path'], async (file) => c.castFile(await exact(file))),
+    castLink: op(['string'], (text) => {
+      // Classified again here: a screen's own reading of the text is never trusted.
+      const source = UrlSource.parse(text);
+      if (source === null) throw new BridgeError('not a castable link');
+      return c.castLink(source);
+    }),
+    addSubtitle: op(['path'], async (file) => c.addSubtitle(await exact(file))),
     // A picked file kept under a name of ours, labelled with the name the user picked.
-    [
-      'addSubtitleAs',
-      op(['path', 'string'], (file, name) => c.addSubtitle(file, trackLabel(name))),
-    ],
-    ['attachSubtitle', op(['path'], async (file) => c.attachSubtitle(await exact(file)))],
-    ['selectSubtitle', op(['optString'], (id) => c.selectSubtitle(id))],
-    ['play', op([], () => c.play())],
-    ['pause', op([], () => c.pause())],
-    ['togglePlay', op([], () => c.togglePlay())],
-    ['stop', op([], () => c.stop())],
-    ['scrubTo', op(['number'], (fraction) => c.scrubTo(fraction))],
-    ['commitScrub', op([], () => c.commitScrub())],
-    ['nudge', op(['number'], (ms) => c.nudge(ms))],
-    ['setVolume', op(['number'], (v) => c.setVolume(v))],
-    ['setFit', op(['fit'], (fit) => c.setFit(fit))],
-    ['setRate', op(['number'], (rate) => c.setRate(rate))],
-    ['setSubDelay', op(['number'], (ms) => c.setSubDelay(ms))],
-    ['nudgeSubDelay', op(['number'], (ms) => c.nudgeSubDelay(ms))],
-    ['setStyle', op(['style'], (style) => c.setStyle(style))],
-    ['libraryRoot', op([], () => Library.defaultRoot())],
-    ['libraryShortcuts', op([], async () => entries(await Library.shortcuts()))],
-    ['libraryList', op(['path'], async (folder) => entries(await Library.list(folder)))],
-    [
-      'libraryPage',
-      op(['path', 'index', 'index'], async (folder, offset, limit) => {
-        const page = await Library.page(folder, offset, limit);
-        return { entries: entries(page.entries), total: page.total };
-      }),
-    ],
-    ['libraryRecent', op([], async () => entries(await Library.recentVideos()))],
-    ['isSubtitleFile', op(['string'], (file) => Library.isSubtitleFile(file))],
-    ['lastFolder', op([], () => deps.prefs.lastFolder)],
-    ['setLastFolder', op(['path'], (folder) => deps.prefs.setLastFolder(folder))],
-    ['recentLinks', op([], () => [...deps.prefs.recentLinks])],
-    ['forgetLink', op(['string'], (url) => deps.prefs.forgetLink(url))],
-    ['hasStorageAccess', op([], () => deps.hasStorageAccess())],
-    ['requestStorageAccess', op([], () => deps.requestStorageAccess())],
-    ['pickVideo', op([], () => deps.pickVideo())],
-    ['canPickVideo', op([], () => deps.canPickVideo())],
-    [
-      'saveSubtitle',
-      op(['string', 'string'], (name, base64) => deps.saveSubtitle(name, decodeBase64(base64))),
-    ],
-    ['switchRole', op(['role'], (role) => deps.switchRole(role))],
-  ]);
+    addSubtitleAs: op(['path', 'string'], (file, name) => c.addSubtitle(file, trackLabel(name))),
+    attachSubtitle: op(['path'], async (file) => c.attachSubtitle(await exact(file))),
+    selectSubtitle: op(['optString'], (id) => c.selectSubtitle(id)),
+    play: op([], () => c.play()),
+    pause: op([], () => c.pause()),
+    togglePlay: op([], () => c.togglePlay()),
+    stop: op([], () => c.stop()),
+    scrubTo: op(['number'], (fraction) => c.scrubTo(fraction)),
+    commitScrub: op([], () => c.commitScrub()),
+    nudge: op(['number'], (ms) => c.nudge(ms)),
+    setVolume: op(['number'], (v) => c.setVolume(v)),
+    setFit: op(['fit'], (fit) => c.setFit(fit)),
+    setRate: op(['number'], (rate) => c.setRate(rate)),
+    setSubDelay: op(['number'], (ms) => c.setSubDelay(ms)),
+    nudgeSubDelay: op(['number'], (ms) => c.nudgeSubDelay(ms)),
+    setStyle: op(['style'], (style) => c.setStyle(style)),
+    libraryRoot: op([], () => Library.defaultRoot()),
+    libraryShortcuts: op([], async () => entries(await Library.shortcuts())),
+    libraryList: op(['path'], async (folder) => entries(await Library.list(folder))),
+    libraryPage: op(['path', 'index', 'index'], async (folder, offset, limit) => {
+      const page = await Library.page(folder, offset, limit);
+      return { entries: entries(page.entries), total: page.total };
+    }),
+    libraryRecent: op([], async () => entries(await Library.recentVideos())),
+    isSubtitleFile: op(['string'], (file) => Library.isSubtitleFile(file)),
+    lastFolder: op([], () => deps.prefs.lastFolder),
+    setLastFolder: op(['path'], (folder) => deps.prefs.setLastFolder(folder)),
+    recentLinks: op([], () => [...deps.prefs.recentLinks]),
+    forgetLink: op(['string'], (url) => deps.prefs.forgetLink(url)),
+    hasStorageAccess: op([], () => deps.hasStorageAccess()),
+    requestStorageAccess: op([], () => deps.requestStorageAccess()),
+    pickVideo: op([], () => deps.pickVideo()),
+    canPickVideo: op([], () => deps.canPickVideo()),
+    saveSubtitle: op(['string', 'string'], (name, base64) =>
+      deps.saveSubtitle(name, decodeBase64(base64)),
+    ),
+    switchRole: op(['role'], (role) => deps.switchRole(role)),
+  } satisfies OperationTable<SenderOps>);
 }
 
 export function senderBridge(c: SenderController, deps: SenderBridgeDeps): RoleBridge {
   return {
     role: 'sender',
-    view: () => senderView(c),
+    view: () => jsonView(senderView(c)),
     onChange: (listener) => c.addListener(listener),
     operations: senderOperations(c, deps),
   };
@@ -266,19 +288,19 @@ export function senderBridge(c: SenderController, deps: SenderBridgeDeps): RoleB
 // ---------------------------------------------------------------------------------------------
 // The receiver's view and table: the TV screens only draw and pass the remote's keys on.
 
-export function receiverView(c: ReceiverController): JsonObject {
+export function receiverView(c: ReceiverController): ReceiverView {
   const state = c.engine?.state ?? null;
   return {
     deviceName: c.facts.name,
     status: c.status,
-    media: c.media === null ? null : c.media.toJson(),
+    media: c.media === null ? null : wire<MediaJson>(c.media.toJson()),
     loading: c.loading,
     subId: c.subId,
     subDelay: c.subDelay,
     volume: c.volume,
     rate: c.rate,
     fit: c.fit,
-    style: c.style.toJson(),
+    style: wire<StyleJson>(c.style.toJson()),
     cue: c.cue.value,
     error: c.error,
     position: c.position,
@@ -320,21 +342,21 @@ export function receiverOperations(
   c: ReceiverController,
   deps: ReceiverBridgeDeps,
 ): Map<string, BridgeOperation> {
-  return new Map<string, BridgeOperation>([
-    ['connect', op(['string'], (host) => c.connect(host))],
-    ['togglePlay', op([], () => c.togglePlay())],
-    ['nudge', op(['number'], (ms) => c.nudge(ms))],
-    ['setSubDelay', op(['number'], (ms) => c.setSubDelay(ms))],
-    ['nudgeSubDelay', op(['number'], (ms) => c.nudgeSubDelay(ms))],
-    ['selectSubtitle', op(['optString'], (id) => c.selectSubtitle(id))],
-    ['switchRole', op(['role'], (role) => deps.switchRole(role))],
-  ]);
+  return operationMap<ReceiverOps>({
+    connect: op(['string'], (host) => c.connect(host)),
+    togglePlay: op([], () => c.togglePlay()),
+    nudge: op(['number'], (ms) => c.nudge(ms)),
+    setSubDelay: op(['number'], (ms) => c.setSubDelay(ms)),
+    nudgeSubDelay: op(['number'], (ms) => c.nudgeSubDelay(ms)),
+    selectSubtitle: op(['optString'], (id) => c.selectSubtitle(id)),
+    switchRole: op(['role'], (role) => deps.switchRole(role)),
+  } satisfies OperationTable<ReceiverOps>);
 }
 
 export function receiverBridge(c: ReceiverController, deps: ReceiverBridgeDeps): RoleBridge {
   return {
     role: 'receiver',
-    view: () => receiverView(c),
+    view: () => jsonView(receiverView(c)),
     onChange: (listener) => {
       const after = deps.after ?? systemAfter;
       let shown = viewBesidesPosition(c);

@@ -4,13 +4,13 @@ import { StrictMode, useEffect } from 'react';
 import type { ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 
-import type { SenderViewJson } from '../model/sender_view';
+import type { SenderView } from '../model/views';
 import './common/fonts.css';
 import { setGlassBlur, SheetHost, SnackHost } from './common/glass';
 import { SenderHome } from './mobile/sender_home';
 import { BridgeClient, SenderScope, useBridgeStatus, useSenderOps, useShellHello } from './scope';
 
-const client = new BridgeClient<SenderViewJson>(
+const client = new BridgeClient<SenderView>(
   `${location.protocol === 'https:' ? 'wss' : 'ws'}://${location.host}/bridge`,
 );
 client.connect();

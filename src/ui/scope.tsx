@@ -18,7 +18,7 @@ import {
 } from 'react';
 import type { ReactNode } from 'react';
 
-import type { SenderOps, SenderViewJson } from '../model/sender_view';
+import type { OpsCall, SenderOps, SenderView } from '../model/views';
 import { useSnack } from './common/glass';
 
 type Listener = () => void;
@@ -218,14 +218,11 @@ export class BridgeClient<View> {
   }
 }
 
-/** The sender's operations, typed by name. */
-export type SenderCall = <K extends keyof SenderOps>(
-  op: K,
-  ...args: SenderOps[K][0]
-) => Promise<SenderOps[K][1]>;
+/** The sender's operations, typed by name: the same map the controller's table is held to. */
+export type SenderCall = OpsCall<SenderOps>;
 
 interface SenderScopeValue {
-  readonly client: BridgeClient<SenderViewJson>;
+  readonly client: BridgeClient<SenderView>;
   readonly call: SenderCall;
 }
 
@@ -242,7 +239,7 @@ function useScope(): SenderScopeValue {
  * every screen, so no caller can drop it unseen. The call still rejects for its caller.
  */
 export function SenderScope(props: {
-  client: BridgeClient<SenderViewJson>;
+  client: BridgeClient<SenderView>;
   children: ReactNode;
 }): ReactNode {
   const snack = useSnack();
@@ -258,7 +255,7 @@ export function SenderScope(props: {
 }
 
 /** `of`: the view, re-rendering on every view. Null until the first one arrives. */
-export function useSenderView(): SenderViewJson | null {
+export function useSenderView(): SenderView | null {
   const { client } = useScope();
   return useSyncExternalStore(client.subscribe, client.getView);
 }

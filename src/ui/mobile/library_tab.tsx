@@ -11,7 +11,8 @@ import type { ReactNode } from 'react';
 
 import { Fmt } from '../../core/format';
 import { Sea, withOpacity } from '../../core/theme';
-import type { LibraryEntryJson, LibraryPageJson, SenderViewJson } from '../../model/sender_view';
+import type { LibraryEntryJson, LibraryPageJson } from '../../model/sender_view';
+import type { SenderView } from '../../model/views';
 import {
   GlassButton,
   GlassIconButton,
@@ -504,7 +505,7 @@ export function LibraryTab(props: { goToRemote: () => void }): ReactNode {
   const listingTurn = useRef(0);
   /** Pages asked for in the listing now shown, so a page is asked for once. */
   const asked = useRef(new Set<number>());
-  const viewRef = useRef<SenderViewJson | null>(view);
+  const viewRef = useRef<SenderView | null>(view);
   useEffect(() => {
     viewRef.current = view;
   }, [view]);

@@ -10,7 +10,7 @@ import type { ReactNode } from 'react';
 
 import { Fmt } from '../../core/format';
 import { Sea, withOpacity } from '../../core/theme';
-import type { SenderViewJson } from '../../model/sender_view';
+import type { SenderView } from '../../model/views';
 import {
   GlassIconButton,
   GlassPanel,
@@ -102,7 +102,7 @@ interface PillSpec {
   readonly icon: IconName;
 }
 
-function nowPlayingPills(s: SenderViewJson['snapshot']): PillSpec[] {
+function nowPlayingPills(s: SenderView['snapshot']): PillSpec[] {
   const pills: PillSpec[] = [];
   if (s.live) pills.push({ key: 'live', text: 'زنده', color: Sea.alert, icon: 'sensors' });
   if (s.kind === 'youtube')
@@ -119,7 +119,7 @@ function nowPlayingPills(s: SenderViewJson['snapshot']): PillSpec[] {
   return pills;
 }
 
-function NowPlaying(props: { view: SenderViewJson }): ReactNode {
+function NowPlaying(props: { view: SenderView }): ReactNode {
   const s = props.view.snapshot;
   const pills = nowPlayingPills(s);
   return (
@@ -156,7 +156,7 @@ function NowPlaying(props: { view: SenderViewJson }): ReactNode {
 }
 
 /** Shown only while a browser page gets the current file converted on this device. */
-function TranscodeNotice(props: { view: SenderViewJson }): ReactNode {
+function TranscodeNotice(props: { view: SenderView }): ReactNode {
   const { plan, receivers } = props.view;
   if (plan === null || plan.mode === 'direct') return null;
   if (!receivers.some((r) => r.kind === 'web')) return null;
@@ -187,7 +187,7 @@ function TranscodeNotice(props: { view: SenderViewJson }): ReactNode {
   );
 }
 
-function Scrubber(props: { view: SenderViewJson }): ReactNode {
+function Scrubber(props: { view: SenderView }): ReactNode {
   const call = useSenderOps();
   const { snapshot, displayPosition, displayProgress } = props.view;
   const thumb = useThumb(clamp01(displayProgress));
@@ -241,7 +241,7 @@ function Scrubber(props: { view: SenderViewJson }): ReactNode {
   );
 }
 
-function LiveBar(props: { view: SenderViewJson }): ReactNode {
+function LiveBar(props: { view: SenderView }): ReactNode {
   return (
     <GlassPanel testId="remote-live">
       <div className="remote-live">
@@ -281,7 +281,7 @@ function useTransportScale(): { ref: (el: HTMLDivElement | null) => void; scale:
   return { ref, scale };
 }
 
-function Transport(props: { view: SenderViewJson }): ReactNode {
+function Transport(props: { view: SenderView }): ReactNode {
   const call = useSenderOps();
   const { live, playing } = props.view.snapshot;
   const { ref, scale } = useTransportScale();
@@ -338,7 +338,7 @@ function Transport(props: { view: SenderViewJson }): ReactNode {
   );
 }
 
-function SubtitleCard(props: { view: SenderViewJson }): ReactNode {
+function SubtitleCard(props: { view: SenderView }): ReactNode {
   const call = useSenderOps();
   const openSheet = useSheet();
   const { media, snapshot } = props.view;
@@ -423,7 +423,7 @@ function Chip(props: {
   );
 }
 
-function ExtrasCard(props: { view: SenderViewJson }): ReactNode {
+function ExtrasCard(props: { view: SenderView }): ReactNode {
   const call = useSenderOps();
   const { snapshot } = props.view;
   const volume = useThumb(clamp01(snapshot.vol));

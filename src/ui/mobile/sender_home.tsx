@@ -8,7 +8,7 @@ import type { ReactNode } from 'react';
 import { createPortal } from 'react-dom';
 
 import { Sea } from '../../core/theme';
-import type { SenderViewJson } from '../../model/sender_view';
+import type { SenderView } from '../../model/views';
 import { GlassBackdrop, GlassIconButton, GlassPanel, StatusPill, useSheet } from '../common/glass';
 import { Icon, type IconName } from '../common/icons';
 import { useBridgeStatus, useSenderView, type BridgeState } from '../scope';
@@ -39,7 +39,7 @@ export const BRIDGE_LOST_HINT =
  * The status pill: a lost bridge first, then the first receiver to connect, else whether the
  * server is running.
  */
-export function statusPill(view: SenderViewJson | null, bridge: BridgeState = 'open'): Pill {
+export function statusPill(view: SenderView | null, bridge: BridgeState = 'open'): Pill {
   if (bridge === 'lost') return { text: BRIDGE_LOST_PILL, color: Sea.alert, icon: 'error' };
   const first = view?.receivers[0];
   if (first !== undefined)
