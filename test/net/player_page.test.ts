@@ -301,6 +301,49 @@ describe.skipIf(browserPath === null)(
       expect(s.durationMs).toBe(600_000);
     });
 
+    it('asks for a converted stream again after a long pause, where it was paused', async () => {
+      const server = await serve();
+      // The converter stands in as the film itself, so the stream plays.
+      server.streamOpener = () =>
+        Promise.resolve({
+          stream: createReadStream(longFilm),
+          onClose: () => Promise.resolve(),
+          mime: 'video/webm',
+        });
+      const stream = filmMedia({ viaTranscode: true, durationMs: 30_000, source: longFilm });
+      server.publish(stream);
+      const page = await open(server);
+      const asked: string[] = [];
+      page.on('request', (r) => {
+        if (r.url().includes('/stream/')) asked.push(new URL(r.url()).search);
+      });
+      await page.click('#startBtn');
+      server.send(CastCommand.load(stream, 0));
+      await reportWhere(server, 'playing', (r) => r.playing && r.positionMs > 500);
+      server.send(CastCommand.pause);
+      const paused = await reportWhere(server, 'paused', (r) => !r.playing);
+      // A short pause plays on from the same stream.
+      server.send(CastCommand.play);
+      await reportWhere(server, 'playing again', (r) => r.playing);
+      expect(asked).toEqual(['']);
+      server.send(CastCommand.pause);
+      await reportWhere(server, 'paused again', (r) => !r.playing);
+      // Twenty seconds on (the page's clock moved, not the test's), Play asks again from there.
+      await page.evaluate(() => {
+        const real = Date.now.bind(Date);
+        Date.now = () => real() + 25_000;
+      });
+      server.send(CastCommand.play);
+      await waitFor(() => asked.length === 2, 'the stream asked for again');
+      const at = Number(new URLSearchParams(asked[1]).get('t'));
+      expect(at).toBeGreaterThanOrEqual(paused.positionMs / 1000 - 0.05);
+      await reportWhere(
+        server,
+        'playing from there',
+        (r) => r.playing && r.positionMs >= at * 1000,
+      );
+    }, 30_000);
+
     it('attaches a silent converted stream once more, but not after leaving it', async () => {
       const server = await serve();
       const stream = filmMedia({ viaTranscode: true, durationMs: 600_000 });

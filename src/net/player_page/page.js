@@ -233,9 +233,17 @@
     return undefined;
   }
 
+  // The phone ends a converted stream whose reader has taken nothing for 30 s, which a paused
+  // element does once its buffer is full: after a long pause the stream is asked for again at
+  // the same place instead of running into its cut end.
+  var LONG_PAUSE_MS = 20000;
+  var pausedAt = 0;
+
   var P = {
     play: function () {
       if (state.kind === 'youtube') ytCall('playVideo');
+      else if (state.restart && v.paused && pausedAt > 0 && Date.now() - pausedAt >= LONG_PAUSE_MS)
+        P.seek(P.time());
       else playVideo(null);
     },
     pause: function () {
@@ -1394,12 +1402,14 @@
   });
   v.addEventListener('pause', function () {
     $('play').textContent = '▶';
+    pausedAt = Date.now();
     showBar();
   });
   v.addEventListener('waiting', function () {
     if (!document.body.classList.contains('web-browse')) show($('spin'), true);
   });
   v.addEventListener('playing', function () {
+    pausedAt = 0;
     show($('spin'), false);
     clearFail();
     onPicture();
