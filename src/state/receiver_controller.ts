@@ -157,7 +157,16 @@ interface ConvertedStream {
   offset: number;
   /** The film's length as the sender probed it; 0 when it found none. */
   readonly durationMs: number;
+  /** Running while paused; once it fires, Play asks for the stream again. */
+  pauseTimer?: (() => void) | null;
+  longPaused?: boolean;
 }
+
+/**
+ * The sender ends a converted stream whose reader takes nothing for 30 s, which a paused player
+ * does once its cache is full; a pause longer than this resumes with a new conversion instead.
+ */
+export const LONG_PAUSE_MS = 20_000;
 
 /** `base` asking the sender to start converting at `offsetMs`. */
 function streamAt(base: string, offsetMs: number): string {
@@ -314,12 +323,40 @@ export class ReceiverController extends ChangeNotifier {
     if (engine === null) return;
     if (this._es.playing) {
       await engine.pause();
+      this._pausedNow();
       this._keepAwake(false);
     } else {
-      await engine.play();
+      await this._resume(engine);
       this._keepAwake(true);
     }
     this.notifyListeners();
+  }
+
+  /** A converted stream starts counting towards a long pause. */
+  private _pausedNow(): void {
+    const stream = this._stream;
+    if (stream === null) return;
+    stream.pauseTimer?.();
+    stream.longPaused = false;
+    stream.pauseTimer = this._after(LONG_PAUSE_MS, () => {
+      stream.pauseTimer = null;
+      stream.longPaused = true;
+    });
+  }
+
+  /** Plays on; after a long pause a converted stream is asked for again where it stopped. */
+  private async _resume(engine: PlaybackEngine): Promise<void> {
+    const stream = this._stream;
+    if (stream !== null) {
+      stream.pauseTimer?.();
+      stream.pauseTimer = null;
+      if (stream.longPaused === true) {
+        stream.longPaused = false;
+        await this._restartAt(engine, stream, this.position);
+        return;
+      }
+    }
+    await engine.play();
   }
 
   nudge(deltaMs: number): Promise<void> {
@@ -413,6 +450,7 @@ export class ReceiverController extends ChangeNotifier {
     this._subGen++;
     this._cancelSubtitle();
     this._stopTicker();
+    this._stream?.pauseTimer?.();
     this._commandSub();
     this._statusSub();
     void this._retireEngine();
@@ -444,11 +482,14 @@ export class ReceiverController extends ChangeNotifier {
         return;
       }
       case 'play':
-        if (this.engine !== null) await this.engine.play();
+        if (this.engine !== null) await this._resume(this.engine);
         this._keepAwake(true);
         return;
       case 'pause':
-        if (this.engine !== null) await this.engine.pause();
+        if (this.engine !== null) {
+          await this.engine.pause();
+          this._pausedNow();
+        }
         this._keepAwake(false);
         return;
       case 'toggle':
@@ -689,6 +730,7 @@ export class ReceiverController extends ChangeNotifier {
     this._stopTicker();
     this._subGen++;
     this._cancelSubtitle();
+    this._stream?.pauseTimer?.();
     this._stream = null;
     await this._retireEngine();
     // A load that came while the player was released owns the state now: it is not ours to clear.

@@ -308,7 +308,8 @@ describe.skipIf(browserPath === null)(
         Promise.resolve({
           stream: createReadStream(longFilm),
           onClose: () => Promise.resolve(),
-          mime: 'video/webm',
+          // Sent as the converter's type; the browser reads the film for what it is.
+          mime: 'video/mp4',
         });
       const stream = filmMedia({ viaTranscode: true, durationMs: 30_000, source: longFilm });
       server.publish(stream);

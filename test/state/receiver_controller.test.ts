@@ -27,6 +27,7 @@ import { MpvEngine } from '../../src/playback/mpv_engine.js';
 import { PlaybackEngine, type EngineStateChanges } from '../../src/playback/playback_engine.js';
 import {
   MAX_TRACKS,
+  LONG_PAUSE_MS,
   ReceiverController,
   ReceiverText,
   SUB_FETCH_LIMIT_MS,
@@ -686,6 +687,29 @@ describe('a converted stream', () => {
     expect(r.controller.duration).toBe(600_000);
     // The same player plays on; nothing was torn down.
     expect(r.engines).toEqual([engine]);
+  });
+
+  it('plays on after a short pause, and asks for the stream again after a long one', async () => {
+    const r = rig();
+    await r.load(converted, 480_000);
+    const engine = r.engine();
+    engine.set({ position: 5000, duration: 14_000, ready: true, playing: true });
+    await r.send({ t: 'pause' });
+    r.clock.advance(LONG_PAUSE_MS - 1);
+    await r.send({ t: 'play' });
+    expect(opens(engine)).toEqual([`open ${STREAM}&t=480.000 0`]);
+    expect(engine.calls.at(-1)).toBe('play');
+    // Paused past the point where the sender gives up on a reader that takes nothing.
+    engine.set({ position: 7000, playing: false });
+    await r.send({ t: 'pause' });
+    r.clock.advance(LONG_PAUSE_MS);
+    await r.send({ t: 'play' });
+    expect(opens(engine).at(-1)).toBe(`open ${STREAM}&t=487.000 0`);
+    // Once only: the new stream plays on from its own start.
+    engine.set({ position: 0, playing: true });
+    await r.send({ t: 'toggle' });
+    await r.send({ t: 'toggle' });
+    expect(opens(engine)).toHaveLength(2);
   });
 
   it('seeks a stream whose player knows no length yet, and starts without a t at 0', async () => {
