@@ -326,7 +326,9 @@ describe.skipIf(browserPath === null)(
       // A short pause plays on from the same stream.
       server.send(CastCommand.play);
       await reportWhere(server, 'playing again', (r) => r.playing);
-      expect(asked).toEqual(['']);
+      // The element may read the same stream again by itself; only the page asks with a "t".
+      const withT = () => asked.filter((q) => new URLSearchParams(q).has('t'));
+      expect(withT()).toEqual([]);
       server.send(CastCommand.pause);
       await reportWhere(server, 'paused again', (r) => !r.playing);
       // Twenty seconds on (the page's clock moved, not the test's), Play asks again from there.
@@ -335,8 +337,8 @@ describe.skipIf(browserPath === null)(
         Date.now = () => real() + 25_000;
       });
       server.send(CastCommand.play);
-      await waitFor(() => asked.length === 2, 'the stream asked for again');
-      const at = Number(new URLSearchParams(asked[1]).get('t'));
+      await waitFor(() => withT().length === 1, 'the stream asked for again');
+      const at = Number(new URLSearchParams(withT()[0]).get('t'));
       expect(at).toBeGreaterThanOrEqual(paused.positionMs / 1000 - 0.05);
       await reportWhere(
         server,
