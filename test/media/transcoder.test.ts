@@ -17,9 +17,10 @@ import { LocalHost } from '../../src/host/local_host.js';
 import { hostSettings } from '../../src/host/settings.js';
 import { Ffmpeg, ffmpegTools } from '../../src/media/ffmpeg.js';
 import { MediaProbe, TranscodeMode } from '../../src/media/transcode_plan.js';
-import { Transcoder, type HostedStream, type TranscoderClock } from '../../src/media/transcoder.js';
+import { Transcoder, type HostedStream } from '../../src/media/transcoder.js';
 import { CastMedia } from '../../src/model/protocol.js';
 import { HostServer } from '../../src/net/host_server.js';
+import { FakeClock } from '../support/fake_clock.js';
 import { waitFor } from '../support/wait.js';
 
 const haveFfmpeg = spawnSync(ffmpegTools().ffmpeg, ['-version']).status === 0;
@@ -96,38 +97,11 @@ async function chunksOf(hosted: HostedStream): Promise<Buffer[]> {
   return chunks;
 }
 
-/** Timers that fire only when the test moves time on. */
-class ManualClock implements TranscoderClock {
-  private now = 0;
-  private timers: { at: number; callback: () => void }[] = [];
-
-  setTimeout(callback: () => void, ms: number): unknown {
-    const timer = { at: this.now + ms, callback };
-    this.timers.push(timer);
-    return timer;
-  }
-
-  clearTimeout(handle: unknown): void {
-    this.timers = this.timers.filter((t) => t !== handle);
-  }
-
-  get pending(): number {
-    return this.timers.length;
-  }
-
-  advance(ms: number): void {
-    this.now += ms;
-    const due = this.timers.filter((t) => t.at <= this.now);
-    this.timers = this.timers.filter((t) => t.at > this.now);
-    for (const timer of due) timer.callback();
-  }
-}
-
 /** The reader leaves and its 3 s of grace pass. */
-async function leave(hosted: HostedStream, clock: ManualClock): Promise<void> {
-  const before = clock.pending;
+async function leave(hosted: HostedStream, clock: FakeClock): Promise<void> {
+  const before = clock.timers().length;
   const closing = hosted.onClose();
-  await waitFor(() => clock.pending > before, 'the grace timer');
+  await waitFor(() => clock.timers().length > before, 'the grace timer');
   clock.advance(3000);
   await closing;
 }
@@ -437,7 +411,7 @@ describe.skipIf(!haveFfmpeg)('Transcoder readers and timers', () => {
     ['replaced by a seek', 3 * 1024 * 1024],
   ])('hands out at most 512 KiB at a time from a conversion that %s', async (how, first) => {
     quiet();
-    const clock = new ManualClock();
+    const clock = new FakeClock();
     const host = new FakeHost(3 * 1024 * 1024, first);
     const tx = new Transcoder({ native: host, hwEvents: host, tempDir: temp, clock });
     const reader = await open(tx);
@@ -463,7 +437,7 @@ describe.skipIf(!haveFfmpeg)('Transcoder readers and timers', () => {
 
   it('never keeps a conversion that was stopped half-way as if it were the film', async () => {
     quiet();
-    const clock = new ManualClock();
+    const clock = new FakeClock();
     // Over the cache's lower bound before anyone stops it.
     const host = new FakeHost(3 * 1024 * 1024, 3 * 1024 * 1024);
     const tx = new Transcoder({ native: host, hwEvents: host, tempDir: temp, clock });
@@ -481,13 +455,13 @@ describe.skipIf(!haveFfmpeg)('Transcoder readers and timers', () => {
 
   it('stops a conversion 3 s after its last reader left, not sooner, and drops the timer on dispose', async () => {
     quiet();
-    const clock = new ManualClock();
+    const clock = new FakeClock();
     const host = new FakeHost(4 * 1024 * 1024);
     const tx = new Transcoder({ native: host, hwEvents: host, tempDir: temp, clock });
     const a = await open(tx);
     a!.stream.destroy();
     const closing = a!.onClose();
-    await waitFor(() => clock.pending === 1, 'the grace timer');
+    await waitFor(() => clock.timers().length === 1, 'the grace timer');
     clock.advance(2999);
     await settle();
     expect(host.stops).toBe(0);
@@ -498,10 +472,10 @@ describe.skipIf(!haveFfmpeg)('Transcoder readers and timers', () => {
     const b = await open(tx);
     b!.stream.destroy();
     void b!.onClose();
-    await waitFor(() => clock.pending === 1, 'the second grace timer');
+    await waitFor(() => clock.timers().length === 1, 'the second grace timer');
     tx.dispose();
     await tx.closed;
-    expect(clock.pending).toBe(0);
+    expect(clock.timers().length).toBe(0);
   });
 });
 
