@@ -336,8 +336,9 @@ describe.skipIf(!haveFfmpeg)('Transcoder with FFmpeg', () => {
 describe.skipIf(!haveFfmpeg)('Transcoder with the hardware back end', () => {
   it('shares one conversion, and stops it 3 s after the last reader without caching', async () => {
     quiet();
+    const clock = new FakeClock();
     const host = new FakeHost(4 * 1024 * 1024);
-    const tx = new Transcoder({ native: host, hwEvents: host, tempDir: temp });
+    const tx = new Transcoder({ native: host, hwEvents: host, tempDir: temp, clock });
     const open = (): Promise<HostedStream | null> =>
       tx.open(hevc, 0, { force: true, profile: 'tvLight' });
     const a = await open();
@@ -352,10 +353,12 @@ describe.skipIf(!haveFfmpeg)('Transcoder with the hardware back end', () => {
     // A reader arriving within the grace keeps it going.
     const c = await open();
     expect(host.starts).toHaveLength(1);
+    await waitFor(() => clock.timers().length === 1, 'the grace timer');
+    clock.advance(3000);
     await closing;
     expect(host.stops).toBe(0);
     c!.stream.destroy();
-    await c!.onClose();
+    await leave(c!, clock);
     expect(host.stops).toBe(1);
     await waitFor(
       () => lines.includes('[tovira] skip cache (no viewers left)'),
@@ -366,11 +369,13 @@ describe.skipIf(!haveFfmpeg)('Transcoder with the hardware back end', () => {
 
   it('caches a finished conversion over 2 MiB and serves the next request from it', async () => {
     quiet();
+    const clock = new FakeClock();
     const host = new FakeHost(3 * 1024 * 1024);
-    const tx = new Transcoder({ native: host, hwEvents: host, tempDir: temp });
+    const tx = new Transcoder({ native: host, hwEvents: host, tempDir: temp, clock });
     const first = await tx.open(hevc, 0, { force: true, profile: 'tvLight' });
     host.end();
-    const bytes = await drain(first!);
+    const bytes = Buffer.concat(await chunksOf(first!));
+    await leave(first!, clock);
     expect(bytes.length).toBe(3 * 1024 * 1024);
     await waitFor(
       () => lines.some((l) => l.startsWith('[tovira] cached live convert ')),
@@ -386,14 +391,16 @@ describe.skipIf(!haveFfmpeg)('Transcoder with the hardware back end', () => {
 
   it('does not cache 2 MiB or less, and ignores events of an earlier generation', async () => {
     quiet();
+    const clock = new FakeClock();
     const host = new FakeHost(2 * 1024 * 1024);
-    const tx = new Transcoder({ native: host, hwEvents: host, tempDir: temp });
+    const tx = new Transcoder({ native: host, hwEvents: host, tempDir: temp, clock });
     const hosted = await tx.open(hevc, 0, { force: true, profile: 'browser' });
     expect(host.starts[0]).toMatchObject({ maxHeight: 720, videoBitrate: 2_000_000 });
     host.emit({ gen: 99, t: 'old' });
     expect(lines).toContain('[tovira] ignore stale hw event gen=99 want=1');
     host.end();
-    await drain(hosted!);
+    await chunksOf(hosted!);
+    await leave(hosted!, clock);
     await waitFor(
       () => lines.includes(`[tovira] skip cache (too small: ${2 * 1024 * 1024})`),
       'skip',
