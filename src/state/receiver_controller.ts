@@ -12,6 +12,7 @@
 import http from 'node:http';
 import https from 'node:https';
 
+import { ChangeNotifier } from '../core/change_notifier.js';
 import { systemClock, type Clock } from '../core/clock.js';
 import { Native, type DeviceFacts } from '../core/device.js';
 import { Log } from '../core/log.js';
@@ -32,7 +33,6 @@ import { ExoEngine } from '../playback/exo_engine.js';
 import { MpvEngine } from '../playback/mpv_engine.js';
 import { EngineState, type PlaybackEngine } from '../playback/playback_engine.js';
 import { SubtitleDoc } from '../subs/subtitle_doc.js';
-import { ChangeNotifier } from './change_notifier.js';
 
 export const ReceiverText = {
   youtubeUnavailable: 'پخش‌کننده‌ی یوتیوب روی این تلویزیون در دسترس نیست',

@@ -8,6 +8,7 @@
 import { open, stat } from 'node:fs/promises';
 import path from 'node:path';
 
+import { ChangeNotifier } from '../core/change_notifier.js';
 import { systemClock, type Clock } from '../core/clock.js';
 import type { DeviceFacts } from '../core/device.js';
 import { Log } from '../core/log.js';
@@ -31,7 +32,6 @@ import { HostServer, type HostServerOptions, type ReceiverPeer } from '../net/ho
 import { Lan } from '../net/lan.js';
 import { packedAssetLoader } from '../net/packed_assets.js';
 import { CAST_ANSWER_MS, CastOutcome, CastState, CastWatch } from './cast_outcome.js';
-import { ChangeNotifier } from './change_notifier.js';
 
 export const SenderText = {
   noWifi: 'به یک شبکه‌ی وای‌فای وصل شوید',
