@@ -12,8 +12,8 @@ import path from 'node:path';
 import { hostSettings } from '../host/settings.js';
 import { storageRoot, storageRoots } from '../host/storage.js';
 
-export { SUBTITLE_EXTENSIONS, VIDEO_EXTENSIONS } from './media_files.js';
-import { extensionOf, SUBTITLE_EXTENSIONS, VIDEO_EXTENSIONS } from './media_files.js';
+export { SUBTITLE_EXTENSIONS, VIDEO_EXTENSIONS } from '../core/media_files.js';
+import { extensionOf, SUBTITLE_EXTENSIONS, VIDEO_EXTENSIONS } from '../core/media_files.js';
 
 /** Relative to the storage root, in the order the library tab shows them. */
 export const SHORTCUT_FOLDERS: readonly string[] = [

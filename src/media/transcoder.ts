@@ -20,7 +20,7 @@ import {
   type EventChannel,
   type MethodChannel,
 } from '../core/native_channel.js';
-import { FILE_INPUT_ONLY, Ffmpeg } from './ffmpeg.js';
+import { FILE_INPUT_ONLY, Ffmpeg } from '../host/ffmpeg.js';
 import {
   BrowserCompat,
   FfmpegArgs,

@@ -15,7 +15,7 @@ import type {
 import { HwTranscoder, SOFTWARE_H264 } from '../../src/host/hw_transcoder.js';
 import { LocalHost } from '../../src/host/local_host.js';
 import { hostSettings } from '../../src/host/settings.js';
-import { Ffmpeg, ffmpegTools } from '../../src/media/ffmpeg.js';
+import { Ffmpeg, ffmpegTools } from '../../src/host/ffmpeg.js';
 import { MediaProbe, TranscodeMode } from '../../src/media/transcode_plan.js';
 import { Transcoder, type HostedStream } from '../../src/media/transcoder.js';
 import { CastMedia } from '../../src/model/protocol.js';

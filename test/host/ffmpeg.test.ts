@@ -6,7 +6,7 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 
 import { Log, type LogChannel } from '../../src/core/log.js';
-import { Ffmpeg, ffmpegTools } from '../../src/media/ffmpeg.js';
+import { Ffmpeg, ffmpegTools } from '../../src/host/ffmpeg.js';
 
 let dir: string;
 let runner: Ffmpeg | null = null;
