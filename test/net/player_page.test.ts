@@ -303,7 +303,8 @@ describe.skipIf(browserPath === null)(
     it('attaches a silent converted stream once more, but not after leaving it', async () => {
       const server = await serve();
       const stream = filmMedia({ viaTranscode: true, durationMs: 600_000 });
-      const pair = [await open(server), await open(server)];
+      const fake = (p: Page): Promise<void> => p.clock.install();
+      const pair = [await open(server, 720, fake), await open(server, 720, fake)];
       const asked: string[][] = [[], []];
       pair.forEach((p, i) =>
         p.on('request', (r) => {
@@ -313,7 +314,7 @@ describe.skipIf(browserPath === null)(
       // No converter is attached, so the stream never brings a picture.
       server.send(CastCommand.load(stream, 5000));
       await waitFor(() => asked.every((a) => a.length === 1), 'both pages to ask');
-      // One of them moves on to a web page within the 12 s.
+      // One of them moves on to a web page within the 12 s, and then both pages' 12 s pass.
       const leaving = server.peers[1]!;
       server.sendTo(
         leaving,
@@ -322,7 +323,11 @@ describe.skipIf(browserPath === null)(
           0,
         ),
       );
-      await new Promise((r) => setTimeout(r, 13_000));
+      await waitFor(() => leaving.lastState?.kind === 'web', 'the leaving page on the web page');
+      for (const p of pair) await p.clock.fastForward(13_000);
+      await waitFor(() => asked.flat().length === 3, 'the re-attach');
+      // Both pages answer once more after their timers ran, so a late re-attach would be seen.
+      for (const p of pair) await p.evaluate(() => fetch('/info'));
       const counts = asked.map((a) => a.length).sort();
       expect(counts).toEqual([1, 2]);
       expect(asked.flat().every((q) => q === '?t=5.000')).toBe(true);
