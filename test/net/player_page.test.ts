@@ -572,7 +572,7 @@ describe.skipIf(browserPath === null)(
 
     it('lets the embed play unbound when the API never comes', async () => {
       const server = await serve();
-      const page = await open(server);
+      const page = await open(server, 720, (p) => p.clock.install());
       // The script never answers (a failing one is a TV without internet, tested apart).
       await page.route(YOUTUBE_IFRAME_API, () => undefined);
       server.send(
@@ -589,10 +589,10 @@ describe.skipIf(browserPath === null)(
       );
       await page.locator('#ytframe').waitFor();
       expect(await page.locator('#ytframe').getAttribute('src')).not.toContain('start=');
+      // The page gives the script 8 s.
+      await page.clock.fastForward(8000);
       await page.waitForFunction(
         () => document.getElementById('toast')?.textContent === 'یوتیوب باز شد',
-        undefined,
-        { timeout: 10_000 },
       );
       server.send(
         CastCommand.load(
@@ -607,7 +607,7 @@ describe.skipIf(browserPath === null)(
 
     it('falls back on the blocked notice when a site never answers, and peeks in browse mode', async () => {
       const server = await serve();
-      const page = await open(server);
+      const page = await open(server, 720, (p) => p.clock.install());
       // Neither the sender's check (the item is not published) nor the TV's own request answers:
       // the 3.5 s check decides.
       const site = 'http://127.0.0.1:1/refuses';
@@ -616,9 +616,10 @@ describe.skipIf(browserPath === null)(
       server.send(CastCommand.load(web, 0));
       await page.waitForFunction(() => document.body.classList.contains('web-browse'));
       expect(await page.locator('#webPeek').isVisible()).toBe(true);
-      const shown = Date.now();
-      await page.locator('#webOpen').waitFor({ state: 'visible', timeout: 6000 });
-      expect(Date.now() - shown).toBeGreaterThan(2500);
+      // Nothing decides before the 3.5 s are up.
+      expect(await page.locator('#webOpen').isVisible()).toBe(false);
+      await page.clock.fastForward(3500);
+      await page.locator('#webOpen').waitFor({ state: 'visible' });
       expect(await text(page, 'toast')).toBe('سایت فریم را بسته؛ از دکمه باز کردن استفاده کنید');
       const s = await reportWhere(server, 'the web report', (r) => r.kind === 'web' && !!r.error);
       expect(s).toMatchObject({
@@ -633,15 +634,21 @@ describe.skipIf(browserPath === null)(
       await page.click('#webPeek');
       expect(await page.evaluate(() => document.body.classList.contains('web-browse'))).toBe(false);
       expect(await page.locator('#bar').getAttribute('class')).not.toMatch(/hide|idle/);
-      await page.waitForFunction(() => document.body.classList.contains('web-browse'), undefined, {
-        timeout: 8000,
-      });
+      // A peek lasts 6 s.
+      await page.clock.fastForward(6000);
+      await page.waitForFunction(() => document.body.classList.contains('web-browse'));
 
       // Torn down before the check: no notice, no toast.
       server.send(CastCommand.load(web, 0));
-      await page.waitForTimeout(300);
+      await page.waitForFunction(
+        () => document.getElementById('toast')?.textContent === 'در حال باز کردن صفحه…',
+      );
+      await page.clock.fastForward(300);
       server.send(CastCommand.stop);
-      await page.waitForTimeout(4000);
+      await page.waitForFunction(
+        () => document.getElementById('title')?.textContent === 'آماده‌ی پخش',
+      );
+      await page.clock.fastForward(4000);
       expect(await page.locator('#webBlocked').isVisible()).toBe(false);
       expect(await page.locator('#toast').textContent()).not.toContain('سایت فریم');
     }, 30_000);
