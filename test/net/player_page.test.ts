@@ -700,7 +700,7 @@ describe.skipIf(browserPath === null)(
       const server = await serve();
       const media = filmMedia({ source: longFilm, durationMs: 30_000, title: 'Long' });
       server.publish(media);
-      const page = await open(server);
+      const page = await open(server, 720, (p) => p.clock.install());
       await page.click('#startBtn');
       await reportWhere(server, 'playback', (s) => s.playing && s.ready);
 
@@ -720,16 +720,16 @@ describe.skipIf(browserPath === null)(
 
       // While playing, the bar hides 3.5 s after the last show, and the menu closes with it.
       await page.click('#subBtn');
-      const opened = Date.now();
       expect(await page.locator('#menu').isVisible()).toBe(true);
+      expect(await page.locator('#bar').getAttribute('class')).not.toContain('hide');
+      await page.clock.fastForward(3500);
       await page.waitForFunction(() => document.getElementById('bar')?.classList.contains('hide'));
-      expect(Date.now() - opened).toBeGreaterThan(3000);
       expect(await page.locator('#menu').isVisible()).toBe(false);
       // Paused, it comes back and stays.
       server.send(CastCommand.pause);
       await page.waitForFunction(() => !document.getElementById('bar')?.classList.contains('hide'));
       expect(await text(page, 'play')).toBe('▶');
-      await page.waitForTimeout(4000);
+      await page.clock.fastForward(4000);
       expect(await page.locator('#bar').getAttribute('class')).not.toContain('hide');
 
       await page.locator('#v').dispatchEvent('waiting');
