@@ -1103,7 +1103,7 @@ describe.skipIf(browserPath === null)(
         subtitles: tracks,
       });
       server.publish(media);
-      const page = await open(server);
+      const page = await open(server, 720, (p) => p.clock.install());
       await page.keyboard.press('Enter');
       await reportWhere(server, 'playback', (s) => s.playing && s.positionMs > 0);
 
@@ -1183,9 +1183,8 @@ describe.skipIf(browserPath === null)(
       await reportWhere(server, 'playing', (s) => s.playing);
       await page.keyboard.press('ContextMenu');
       expect(await focused(page)).toBe('subBtn');
-      await page.waitForFunction(() => document.getElementById('bar')!.classList.contains('hide'), {
-        timeout: 8000,
-      });
+      await page.clock.fastForward(3500);
+      await page.waitForFunction(() => document.getElementById('bar')!.classList.contains('hide'));
       expect(await focused(page)).toBe('');
       const now = (await reportWhere(server, 'a report', () => true)).positionMs;
       await page.keyboard.press('ArrowRight');
