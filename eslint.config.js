@@ -13,7 +13,7 @@ const isomorphic = [
   'src/model/**/*.ts',
   'src/subs/**/*.ts',
   'src/media/url_source.ts',
-  'src/media/media_files.ts',
+  'src/core/media_files.ts',
 ];
 
 export default tseslint.config(

@@ -12,7 +12,7 @@ import { fileURLToPath } from 'node:url';
 import { Log } from '../src/core/log.js';
 import type { ChannelValue } from '../src/core/native_channel.js';
 import { LocalHost } from '../src/host/local_host.js';
-import { ffmpegTools } from '../src/media/ffmpeg.js';
+import { ffmpegTools } from '../src/host/ffmpeg.js';
 import { FfmpegArgs, PROFILE_LIMITS } from '../src/media/transcode_plan.js';
 import { Transcoder } from '../src/media/transcoder.js';
 import { CastMedia } from '../src/model/protocol.js';

@@ -8,7 +8,7 @@ import { spawn } from 'node:child_process';
 import os from 'node:os';
 import path from 'node:path';
 
-import { VIDEO_EXTENSIONS } from '../media/library.js';
+import { VIDEO_EXTENSIONS } from '../core/media_files.js';
 import { findOnPath } from './keep_awake.js';
 import type { Env } from './settings.js';
 

@@ -16,7 +16,7 @@ import {
   type ChannelValue,
   type EventChannel,
 } from '../core/native_channel.js';
-import { FILE_INPUT_ONLY, Ffmpeg, type FfmpegResult } from '../media/ffmpeg.js';
+import { FILE_INPUT_ONLY, Ffmpeg, type FfmpegResult } from './ffmpeg.js';
 import { isAndroid } from './android.js';
 
 // ---------------------------------------------------------------------------------------------

@@ -13,8 +13,8 @@ import { hostSettings } from '../host/settings.js';
 import { storageRoot, storageRoots } from '../host/storage.js';
 import { fsPath, nameText, readableName } from './raw_names.js';
 
-export { SUBTITLE_EXTENSIONS, VIDEO_EXTENSIONS } from './media_files.js';
-import { extensionOf, SUBTITLE_EXTENSIONS, VIDEO_EXTENSIONS } from './media_files.js';
+export { SUBTITLE_EXTENSIONS, VIDEO_EXTENSIONS } from '../core/media_files.js';
+import { extensionOf, SUBTITLE_EXTENSIONS, VIDEO_EXTENSIONS } from '../core/media_files.js';
 
 /** Relative to the storage root, in the order the library tab shows them. */
 export const SHORTCUT_FOLDERS: readonly string[] = [

@@ -10,6 +10,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { Readable } from 'node:stream';
 
+import { systemClock, type Cancel, type Clock } from '../core/clock.js';
 import { Log } from '../core/log.js';
 import {
   errorText,
@@ -19,7 +20,7 @@ import {
   type EventChannel,
   type MethodChannel,
 } from '../core/native_channel.js';
-import { FILE_INPUT_ONLY, Ffmpeg } from './ffmpeg.js';
+import { FILE_INPUT_ONLY, Ffmpeg } from '../host/ffmpeg.js';
 import {
   BrowserCompat,
   FfmpegArgs,
@@ -120,24 +121,14 @@ export interface HostedStream {
   readonly mime: 'video/mp4';
 }
 
-/** The timer of the grace after a conversion's last reader left; tests move it by hand. */
-export interface TranscoderClock {
-  setTimeout(callback: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
-
-const systemClock: TranscoderClock = {
-  setTimeout: (callback, ms) => setTimeout(callback, ms),
-  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-};
-
 export interface TranscoderDeps {
   readonly ffmpeg?: Ffmpeg;
   readonly native?: MethodChannel;
   readonly hwEvents?: EventChannel;
   /** Where conversion folders go; the system's temporary folder by default. */
   readonly tempDir?: string;
-  readonly clock?: TranscoderClock;
+  /** The timer of the grace after a conversion's last reader left; tests move it by hand. */
+  readonly clock?: Clock;
 }
 
 /** A request that lost to a newer one before its conversion could start. */
@@ -189,10 +180,10 @@ export class Transcoder {
    */
   private _hwRunning: Session | null = null;
   /** Grace timers running, so dispose can end them. */
-  private readonly graces = new Map<unknown, () => void>();
+  private readonly graces = new Map<Cancel, () => void>();
   /** Timers of readers holding a block not yet taken, so dispose can end them. */
-  private readonly stalls = new Set<unknown>();
-  private readonly clock: TranscoderClock;
+  private readonly stalls = new Set<Cancel>();
+  private readonly clock: Clock;
   /** Every folder this transcoder made and has not deleted, so dispose can leave nothing. */
   private readonly folders = new Set<string>();
   private readonly ffmpeg: Ffmpeg;
@@ -451,20 +442,20 @@ export class Transcoder {
     blocks: AsyncGenerator<Buffer>,
     stalled: () => void,
   ): AsyncGenerator<Buffer> {
-    let timer: unknown = null;
+    let timer: Cancel | null = null;
     const disarm = (): void => {
       if (timer === null) return;
-      this.clock.clearTimeout(timer);
+      timer();
       this.stalls.delete(timer);
       timer = null;
     };
     try {
       for await (const block of blocks) {
-        const armed = this.clock.setTimeout(() => {
+        const armed: Cancel = this.clock.after(READER_STALL_MS, () => {
           this.stalls.delete(armed);
           if (timer === armed) timer = null;
           stalled();
-        }, READER_STALL_MS);
+        });
         timer = armed;
         this.stalls.add(armed);
         yield block;
@@ -490,12 +481,12 @@ export class Transcoder {
   dispose(): void {
     if (this.disposed) return;
     this.disposed = true;
-    for (const [handle, end] of this.graces) {
-      this.clock.clearTimeout(handle);
+    for (const [cancel, end] of this.graces) {
+      cancel();
       end();
     }
     this.graces.clear();
-    for (const handle of this.stalls) this.clock.clearTimeout(handle);
+    for (const cancel of this.stalls) cancel();
     this.stalls.clear();
     const cancel = this._hwEvents;
     this._hwEvents = null;
@@ -585,11 +576,11 @@ export class Transcoder {
   /** The wait after a conversion's last reader left; ended at once by dispose. */
   private _grace(): Promise<void> {
     return new Promise((resolve) => {
-      const handle = this.clock.setTimeout(() => {
-        this.graces.delete(handle);
+      const cancel = this.clock.after(GRACE_MS, () => {
+        this.graces.delete(cancel);
         resolve();
-      }, GRACE_MS);
-      this.graces.set(handle, resolve);
+      });
+      this.graces.set(cancel, resolve);
     });
   }
 

@@ -8,6 +8,7 @@
 import dgram from 'node:dgram';
 import { isIPv4 } from 'node:net';
 
+import { systemClock, type Clock } from '../core/clock.js';
 import { EventStream } from '../core/event_stream.js';
 import { Log } from '../core/log.js';
 import { encodeJson } from '../model/json.js';
@@ -61,26 +62,11 @@ export class DiscoveredHost {
   }
 }
 
-/** Time and the announcement period, behind one interface so tests can step them. */
-export interface DiscoveryClock {
-  /** Milliseconds since the epoch. */
-  now(): number;
-  /** Calls `tick` every `periodMs` until the returned function is called. */
-  every(periodMs: number, tick: () => void): () => void;
-}
-
-export const systemClock: DiscoveryClock = {
-  now: () => Date.now(),
-  every(periodMs, tick) {
-    const timer = setInterval(tick, periodMs);
-    return () => clearInterval(timer);
-  },
-};
-
 export interface DiscoveryOptions {
   /** Where datagrams are bound and sent. */
   readonly port?: number;
-  readonly clock?: DiscoveryClock;
+  /** Time and the announcement period; tests step them. */
+  readonly clock?: Clock;
   /** The device's addresses, whose /24 broadcasts follow 255.255.255.255 in every burst. */
   readonly addresses?: () => Promise<readonly string[]>;
   /** The device's own networks; only seekers inside one of them (or on loopback) are answered. */
@@ -192,7 +178,7 @@ export class Discovery {
   private constructor(
     private readonly _socket: dgram.Socket,
     private readonly _port: number,
-    private readonly _clock: DiscoveryClock,
+    private readonly _clock: Clock,
     private readonly _addresses: () => Promise<readonly string[]>,
     private readonly _subnets: () => readonly LanSubnet[],
   ) {

@@ -13,6 +13,7 @@ import { pipeline } from 'node:stream';
 
 import { WebSocket, WebSocketServer, type RawData } from 'ws';
 
+import { systemClock, type Clock } from '../core/clock.js';
 import { EventStream } from '../core/event_stream.js';
 import { Log } from '../core/log.js';
 import { errorText } from '../core/native_channel.js';
@@ -110,20 +111,12 @@ export class ReceiverPeer {
   ) {}
 }
 
-/** Repeats `tick` every `periodMs`; returns the cancel. */
-export type PeerTimer = (periodMs: number, tick: () => void) => () => void;
-
-const systemTimer: PeerTimer = (periodMs, tick) => {
-  const timer = setInterval(tick, periodMs);
-  return () => clearInterval(timer);
-};
-
 export interface HostServerOptions {
   /** Where to listen; every IPv4 interface unless a test narrows it. */
   readonly host?: string;
   readonly ports?: readonly number[];
-  /** The ping period's timer; tests step it. */
-  readonly every?: PeerTimer;
+  /** The ping period's timer and the web-check cache's time; tests step them. */
+  readonly clock?: Clock;
   readonly maxPeers?: number;
   readonly maxSendQueueBytes?: number;
   readonly maxPendingConnections?: number;
@@ -157,7 +150,7 @@ export class HostServer {
   private current: ReceiverPeer | null = null;
   private readonly host: string;
   private readonly ports: readonly number[];
-  private readonly every: PeerTimer;
+  private readonly clock: Clock;
   private readonly maxPeers: number;
   private readonly maxSendQueueBytes: number;
   private readonly maxPending: number;
@@ -166,7 +159,7 @@ export class HostServer {
     this.name = name;
     this.host = options.host ?? '0.0.0.0';
     this.ports = options.ports ?? HOST_PORTS;
-    this.every = options.every ?? systemTimer;
+    this.clock = options.clock ?? systemClock;
     this.maxPeers = options.maxPeers ?? MAX_PEERS;
     this.maxSendQueueBytes = options.maxSendQueueBytes ?? MAX_SEND_QUEUE_BYTES;
     this.maxPending = options.maxPendingConnections ?? MAX_PENDING_CONNECTIONS;
@@ -209,7 +202,7 @@ export class HostServer {
       }
       this.listener = server;
       server.on('error', (e) => Log.debug(`host server stopped: ${errorText(e)}`));
-      this.stopPinging = this.every(PEER_PING_MS, () => this.pingPeers());
+      this.stopPinging = this.clock.every(PEER_PING_MS, () => this.pingPeers());
       return;
     }
     throw Object.assign(new Error('No free port for the cast server'), { code: 'EADDRINUSE' });
@@ -585,7 +578,7 @@ export class HostServer {
     if (media === undefined || media.kind !== MediaKind.web) return empty(res, 404);
     const origin = pageOrigin(req);
     const key = `${id} ${origin}`;
-    const now = Date.now();
+    const now = this.clock.now();
     for (const [k, entry] of this.frameChecks) {
       if (now - entry.at > FRAME_CHECK_TTL_MS || !k.startsWith(`${id} `))
         this.frameChecks.delete(k);

@@ -7,6 +7,7 @@
 
 import { WebSocket, type RawData } from 'ws';
 
+import { systemClock, type Cancel, type Clock } from '../core/clock.js';
 import { EventStream } from '../core/event_stream.js';
 import { Log } from '../core/log.js';
 import { errorText } from '../core/native_channel.js';
@@ -49,19 +50,9 @@ export const PONG_LIMIT_MS = 3500;
 /** Commands are a few KiB at most (a load with its subtitle list); a peer sending more is broken. */
 const MAX_FRAME_BYTES = 1024 * 1024;
 
-/** The timers the link runs on; tests step them by hand. */
-export interface LinkClock {
-  setTimeout(callback: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
-
-const systemClock: LinkClock = {
-  setTimeout: (callback, ms) => setTimeout(callback, ms),
-  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-};
-
 export interface ReceiverLinkOptions {
-  readonly clock?: LinkClock;
+  /** The timers the link runs on; tests step them by hand. */
+  readonly clock?: Clock;
 }
 
 /**
@@ -130,12 +121,12 @@ export class ReceiverLink {
   private _socket: WebSocket | null = null;
   private _detachSocket: (() => void) | null = null;
   private _pending: PendingOpen | null = null;
-  private _retryTimer: unknown = null;
+  private _cancelRetry: Cancel | null = null;
   private _attempts = 0;
   private _disposed = false;
   /** Raised by every `connect`: an attempt started under an older value has been superseded. */
   private _generation = 0;
-  private readonly clock: LinkClock;
+  private readonly clock: Clock;
 
   constructor(
     readonly name: string,
@@ -256,7 +247,7 @@ export class ReceiverLink {
       return;
     }
     const settle = (): void => {
-      this.clock.clearTimeout(timer);
+      cancelTimer();
       socket.off('open', onOpen);
       socket.off('error', onError);
       socket.off('close', onClose);
@@ -273,9 +264,8 @@ export class ReceiverLink {
     };
     const onError = (error: Error): void => fail(error);
     const onClose = (): void => fail(new Error('closed before it opened'));
-    const timer = this.clock.setTimeout(
-      () => fail(new Error(`no answer in ${OPEN_LIMIT_MS / 1000} s`)),
-      OPEN_LIMIT_MS,
+    const cancelTimer = this.clock.after(OPEN_LIMIT_MS, () =>
+      fail(new Error(`no answer in ${OPEN_LIMIT_MS / 1000} s`)),
     );
     const pending: PendingOpen = { socket, abandon: () => fail(new Error('abandoned')) };
     this._pending = pending;
@@ -289,9 +279,9 @@ export class ReceiverLink {
    * once. The sender's `ws` answers pings by itself.
    */
   private attach(socket: WebSocket): void {
-    let timer: unknown = null;
+    let timer: Cancel | null = null;
     const stopTimer = (): void => {
-      if (timer !== null) this.clock.clearTimeout(timer);
+      timer?.();
       timer = null;
     };
     const onMessage = (data: RawData, isBinary: boolean): void => {
@@ -309,7 +299,7 @@ export class ReceiverLink {
       this._scheduleRetry();
     };
     const ping = (): void => {
-      timer = this.clock.setTimeout(onSilent, PONG_LIMIT_MS);
+      timer = this.clock.after(PONG_LIMIT_MS, onSilent);
       try {
         socket.ping();
       } catch {
@@ -319,13 +309,13 @@ export class ReceiverLink {
     };
     const onPong = (): void => {
       stopTimer();
-      timer = this.clock.setTimeout(ping, PING_EVERY_MS);
+      timer = this.clock.after(PING_EVERY_MS, ping);
     };
     socket.on('message', onMessage);
     socket.on('pong', onPong);
     socket.on('close', onEnd);
     socket.on('error', onEnd);
-    timer = this.clock.setTimeout(ping, PING_EVERY_MS);
+    timer = this.clock.after(PING_EVERY_MS, ping);
     this._detachSocket = () => {
       stopTimer();
       socket.off('message', onMessage);
@@ -360,10 +350,10 @@ export class ReceiverLink {
     this._setStatus(LinkStatus.retrying);
     const delay = Math.min(RETRY_CAP_MS, Math.max(RETRY_STEP_MS, this._attempts * RETRY_STEP_MS));
     this.cancelRetry();
-    this._retryTimer = this.clock.setTimeout(() => {
-      this._retryTimer = null;
+    this._cancelRetry = this.clock.after(delay, () => {
+      this._cancelRetry = null;
       void this._open();
-    }, delay);
+    });
   }
 
   private _setStatus(status: LinkStatus): void {
@@ -374,9 +364,8 @@ export class ReceiverLink {
   }
 
   private cancelRetry(): void {
-    if (this._retryTimer === null) return;
-    this.clock.clearTimeout(this._retryTimer);
-    this._retryTimer = null;
+    this._cancelRetry?.();
+    this._cancelRetry = null;
   }
 
   private abandonPending(): void {

@@ -3,8 +3,8 @@
  * whichever player (mpv for files and streams, the embedded YouTube player, a web view) is behind.
  */
 
+import { ChangeNotifier } from '../core/change_notifier.js';
 import type { VideoFit } from '../model/protocol.js';
-import { ChangeNotifier } from '../state/change_notifier.js';
 
 export interface EngineStateFields {
   /** Milliseconds. */

@@ -12,6 +12,8 @@
 import http from 'node:http';
 import https from 'node:https';
 
+import { ChangeNotifier } from '../core/change_notifier.js';
+import { systemClock, type Clock } from '../core/clock.js';
 import { Native, type DeviceFacts } from '../core/device.js';
 import { Log } from '../core/log.js';
 import { Prefs } from '../core/prefs.js';
@@ -31,7 +33,6 @@ import { ExoEngine } from '../playback/exo_engine.js';
 import { MpvEngine } from '../playback/mpv_engine.js';
 import { EngineState, type PlaybackEngine } from '../playback/playback_engine.js';
 import { SubtitleDoc } from '../subs/subtitle_doc.js';
-import { ChangeNotifier } from './change_notifier.js';
 
 export const ReceiverText = {
   youtubeUnavailable: 'پخش‌کننده‌ی یوتیوب روی این تلویزیون در دسترس نیست',
@@ -86,18 +87,11 @@ export interface ReceiverLinkLike {
 /** Builds a fresh player for one item of `kind`; throws when this build has none for it. */
 export type EngineFactory = (kind: MediaKind) => PlaybackEngine;
 
-/** Repeats `tick` every `periodMs`; returns the cancel. */
-export type Every = (periodMs: number, tick: () => void) => () => void;
-
-/** Runs `fire` once after `ms`; returns the cancel. */
-export type After = (ms: number, fire: () => void) => () => void;
-
 export interface ReceiverControllerDeps {
   readonly link?: ReceiverLinkLike;
   readonly engines?: EngineFactory;
-  readonly every?: Every;
-  /** One-shot timers (the subtitle download's limits). */
-  readonly after?: After;
+  /** The report ticker, the subtitle download's limits, and the default link's timers. */
+  readonly clock?: Clock;
   readonly keepAwake?: (on: boolean) => Promise<void>;
   /** Where `connect` remembers the sender; `Prefs.instance` when absent. */
   readonly prefs?: Pick<Prefs, 'setLastHost'>;
@@ -115,16 +109,6 @@ export const defaultEngines: EngineFactory = (kind) => {
     case MediaKind.web:
       throw new Error(`no ${kind} player in this build`);
   }
-};
-
-const systemEvery: Every = (periodMs, tick) => {
-  const timer = setInterval(tick, periodMs);
-  return () => clearInterval(timer);
-};
-
-const systemAfter: After = (ms, fire) => {
-  const timer = setTimeout(fire, ms);
-  return () => clearTimeout(timer);
 };
 
 const WEB_SCHEMES: readonly string[] = ['http', 'https'];
@@ -251,18 +235,16 @@ export class ReceiverController extends ChangeNotifier {
    */
   private _released: Promise<void> = Promise.resolve();
   private readonly _engines: EngineFactory;
-  private readonly _every: Every;
-  private readonly _after: After;
+  private readonly _clock: Clock;
   private readonly _keepAwakeHost: (on: boolean) => Promise<void>;
   private readonly _prefs: Pick<Prefs, 'setLastHost'> | undefined;
 
   constructor(facts: DeviceFacts, deps: ReceiverControllerDeps = {}) {
     super();
     this.facts = facts;
-    this.link = deps.link ?? new ReceiverLink(facts.name);
+    this._clock = deps.clock ?? systemClock;
+    this.link = deps.link ?? new ReceiverLink(facts.name, { clock: this._clock });
     this._engines = deps.engines ?? defaultEngines;
-    this._every = deps.every ?? systemEvery;
-    this._after = deps.after ?? systemAfter;
     this._keepAwakeHost = deps.keepAwake ?? ((on) => Native.keepAwake(on));
     this._prefs = deps.prefs;
     this._commandSub = this.link.commands.listen((command) => this._onCommand(command));
@@ -338,7 +320,7 @@ export class ReceiverController extends ChangeNotifier {
     if (stream === null) return;
     stream.pauseTimer?.();
     stream.longPaused = false;
-    stream.pauseTimer = this._after(LONG_PAUSE_MS, () => {
+    stream.pauseTimer = this._clock.after(LONG_PAUSE_MS, () => {
       stream.pauseTimer = null;
       stream.longPaused = true;
     });
@@ -392,7 +374,7 @@ export class ReceiverController extends ChangeNotifier {
     try {
       const body = await fetchBytes(address, {
         signal: download.signal,
-        after: this._after,
+        clock: this._clock,
         connectTimeoutMs: SUB_CONNECT_TIMEOUT_MS,
         limitMs: SUB_FETCH_LIMIT_MS,
         maxBytes: SUB_MAX_BYTES,
@@ -637,7 +619,7 @@ export class ReceiverController extends ChangeNotifier {
   private _startTicker(): void {
     this._stopTicker();
     let count = 0;
-    this._ticker = this._every(TICK_MS, () => {
+    this._ticker = this._clock.every(TICK_MS, () => {
       this._refreshCue();
       count++;
       if (count % REPORT_EVERY_TICKS === 0) {
@@ -751,7 +733,7 @@ export class ReceiverController extends ChangeNotifier {
 
 interface FetchOptions {
   readonly signal: AbortSignal;
-  readonly after: After;
+  readonly clock: Clock;
   /** For the connection alone. */
   readonly connectTimeoutMs: number;
   /** For the whole download. */
@@ -826,12 +808,12 @@ function fetchBytes(address: string, options: FetchOptions): Promise<Uint8Array>
       });
     });
     options.signal.addEventListener('abort', onAbort, { once: true });
-    const connectTimer = options.after(options.connectTimeoutMs, () =>
+    const connectTimer = options.clock.after(options.connectTimeoutMs, () =>
       fail(new Error(`no connection within ${options.connectTimeoutMs} ms`)),
     );
     timers.push(
       connectTimer,
-      options.after(options.limitMs, () =>
+      options.clock.after(options.limitMs, () =>
         fail(new Error(`not downloaded within ${options.limitMs} ms`)),
       ),
     );

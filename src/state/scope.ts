@@ -7,6 +7,7 @@
 import path from 'node:path';
 
 import { APP_ROLES, type AppRole } from '../core/app_role.js';
+import { systemClock, type Clock } from '../core/clock.js';
 import type { Prefs } from '../core/prefs.js';
 import type { LibraryEntry } from '../media/library.js';
 import { Library } from '../media/library.js';
@@ -319,18 +320,10 @@ export function receiverView(c: ReceiverController): ReceiverView {
  */
 export const POSITION_VIEW_MS = 250;
 
-/** Runs `fire` once after `ms`; returns the cancel. */
-export type After = (ms: number, fire: () => void) => () => void;
-
-const systemAfter: After = (ms, fire) => {
-  const timer = setTimeout(fire, ms);
-  return () => clearTimeout(timer);
-};
-
 export interface ReceiverBridgeDeps {
   readonly switchRole: (role: AppRole) => Promise<void>;
   /** The timer that spaces position-only changes; tests step it by hand. */
-  readonly after?: After;
+  readonly clock?: Clock;
 }
 
 /** The receiver's view without its position, as text to compare. */
@@ -358,7 +351,7 @@ export function receiverBridge(c: ReceiverController, deps: ReceiverBridgeDeps):
     role: 'receiver',
     view: () => jsonView(receiverView(c)),
     onChange: (listener) => {
-      const after = deps.after ?? systemAfter;
+      const clock = deps.clock ?? systemClock;
       let shown = viewBesidesPosition(c);
       let pending: (() => void) | null = null;
       const tell = (): void => {
@@ -373,7 +366,7 @@ export function receiverBridge(c: ReceiverController, deps: ReceiverBridgeDeps):
           shown = now;
           tell();
         } else if (pending === null) {
-          pending = after(POSITION_VIEW_MS, () => {
+          pending = clock.after(POSITION_VIEW_MS, () => {
             pending = null;
             listener();
           });

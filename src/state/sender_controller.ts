@@ -8,6 +8,8 @@
 import { open, stat } from 'node:fs/promises';
 import path from 'node:path';
 
+import { ChangeNotifier } from '../core/change_notifier.js';
+import { systemClock, type Clock } from '../core/clock.js';
 import type { DeviceFacts } from '../core/device.js';
 import { Log } from '../core/log.js';
 import { Prefs } from '../core/prefs.js';
@@ -30,7 +32,6 @@ import { HostServer, type HostServerOptions, type ReceiverPeer } from '../net/ho
 import { Lan } from '../net/lan.js';
 import { packedAssetLoader } from '../net/packed_assets.js';
 import { CAST_ANSWER_MS, CastOutcome, CastState, CastWatch } from './cast_outcome.js';
-import { ChangeNotifier } from './change_notifier.js';
 
 export const SenderText = {
   noWifi: 'به یک شبکه‌ی وای‌فای وصل شوید',
@@ -46,12 +47,6 @@ export const SUB_DELAY_LIMIT_MS = 60_000;
 /** What announces this sender on the network. */
 export type Announcer = Pick<Discovery, 'announce' | 'dispose'>;
 
-/** Repeats `tick` every `periodMs`; returns the cancel. */
-export type Every = (periodMs: number, tick: () => void) => () => void;
-
-/** Runs `fire` once after `delayMs`; returns the cancel. */
-export type After = (delayMs: number, fire: () => void) => () => void;
-
 export interface SenderControllerDeps {
   readonly prefs?: Prefs;
   readonly server?: HostServerOptions;
@@ -60,19 +55,9 @@ export interface SenderControllerDeps {
   readonly bindDiscovery?: () => Promise<Announcer | null>;
   /** The primary LAN address, or null without one. */
   readonly primaryAddress?: () => Promise<string | null>;
-  readonly every?: Every;
-  readonly after?: After;
+  /** The resume period and the wait for a cast's answer; the server and transcoder take their own. */
+  readonly clock?: Clock;
 }
-
-const systemEvery: Every = (periodMs, tick) => {
-  const timer = setInterval(tick, periodMs);
-  return () => clearInterval(timer);
-};
-
-const systemAfter: After = (delayMs, fire) => {
-  const timer = setTimeout(fire, delayMs);
-  return () => clearTimeout(timer);
-};
 
 /** What a film played before a stop keeps for the next play: its tracks and the chosen one. */
 interface Kept {
@@ -146,8 +131,7 @@ export class SenderController extends ChangeNotifier {
   private readonly prefs: Prefs;
   private readonly bindDiscovery: () => Promise<Announcer | null>;
   private readonly primaryAddress: () => Promise<string | null>;
-  private readonly every: Every;
-  private readonly after: After;
+  private readonly clock: Clock;
   private readonly assets = packedAssetLoader();
 
   constructor(facts: DeviceFacts, deps: SenderControllerDeps = {}) {
@@ -157,8 +141,7 @@ export class SenderController extends ChangeNotifier {
     this.style = this.prefs.subtitleStyle;
     this.bindDiscovery = deps.bindDiscovery ?? (() => Discovery.bind());
     this.primaryAddress = deps.primaryAddress ?? (() => Lan.primaryAddress());
-    this.every = deps.every ?? systemEvery;
-    this.after = deps.after ?? systemAfter;
+    this.clock = deps.clock ?? systemClock;
     this.transcoder = new Transcoder(deps.transcoder);
     this._server = new HostServer(facts.name, deps.server);
     this._server.apkPath = facts.apkPath;
@@ -242,7 +225,7 @@ export class SenderController extends ChangeNotifier {
       if (this.localAddress !== null && this.discovery !== null) {
         this.discovery.announce(this.facts.name, this.shareUrl);
       }
-      this.resumeTimer = this.every(RESUME_PERIOD_MS, () => this._saveResume());
+      this.resumeTimer = this.clock.every(RESUME_PERIOD_MS, () => this._saveResume());
     } catch (e) {
       if (!isSocketError(e)) throw e;
       this.error = SenderText.serverFailed + e.message;
@@ -357,7 +340,7 @@ export class SenderController extends ChangeNotifier {
     }
     this.cast = new CastOutcome(ticket, title, CastState.waiting);
     const watch = new CastWatch(title, this._server.currentPeer?.lastState ?? null);
-    const cancel = this.after(CAST_ANSWER_MS, () => {
+    const cancel = this.clock.after(CAST_ANSWER_MS, () => {
       this.watch = null;
       this._settle(CastState.unanswered, null);
       this.notify();

@@ -4,6 +4,7 @@ import path from 'node:path';
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
+import { VIDEO_EXTENSIONS } from '../../src/core/media_files.js';
 import {
   PICKER_TITLE,
   PickerUnavailableError,
@@ -14,7 +15,6 @@ import {
   videoPatterns,
 } from '../../src/host/file_picker.js';
 import { findOnPath } from '../../src/host/keep_awake.js';
-import { VIDEO_EXTENSIONS } from '../../src/media/library.js';
 
 const PATTERNS = videoPatterns().join(' ');
 

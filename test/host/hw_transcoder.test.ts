@@ -16,7 +16,7 @@ import {
   pickH264Encoder,
   type H264Encoder,
 } from '../../src/host/hw_transcoder.js';
-import { Ffmpeg, ffmpegTools } from '../../src/media/ffmpeg.js';
+import { Ffmpeg, ffmpegTools } from '../../src/host/ffmpeg.js';
 
 describe('hwTranscodeArgs', () => {
   it('builds the software conversion', () => {

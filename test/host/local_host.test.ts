@@ -16,7 +16,7 @@ import { KeepAwake } from '../../src/host/keep_awake.js';
 import { LocalHost } from '../../src/host/local_host.js';
 import { hostSettings } from '../../src/host/settings.js';
 import { StorageAccess } from '../../src/host/storage.js';
-import { ffmpegTools } from '../../src/media/ffmpeg.js';
+import { ffmpegTools } from '../../src/host/ffmpeg.js';
 
 const haveFfmpeg = spawnSync(ffmpegTools().ffmpeg, ['-version']).status === 0;
 

@@ -17,11 +17,12 @@ import type {
 import { HwTranscoder, SOFTWARE_H264 } from '../../src/host/hw_transcoder.js';
 import { LocalHost } from '../../src/host/local_host.js';
 import { hostSettings } from '../../src/host/settings.js';
-import { Ffmpeg, ffmpegTools } from '../../src/media/ffmpeg.js';
+import { Ffmpeg, ffmpegTools } from '../../src/host/ffmpeg.js';
 import { MediaProbe, TranscodeMode } from '../../src/media/transcode_plan.js';
-import { Transcoder, type HostedStream, type TranscoderClock } from '../../src/media/transcoder.js';
+import { Transcoder, type HostedStream } from '../../src/media/transcoder.js';
 import { CastMedia } from '../../src/model/protocol.js';
 import { HostServer } from '../../src/net/host_server.js';
+import { FakeClock } from '../support/fake_clock.js';
 import { waitFor } from '../support/wait.js';
 
 const haveFfmpeg = spawnSync(ffmpegTools().ffmpeg, ['-version']).status === 0;
@@ -99,38 +100,11 @@ async function chunksOf(hosted: HostedStream): Promise<Buffer[]> {
   return chunks;
 }
 
-/** Timers that fire only when the test moves time on. */
-class ManualClock implements TranscoderClock {
-  private now = 0;
-  private timers: { at: number; callback: () => void }[] = [];
-
-  setTimeout(callback: () => void, ms: number): unknown {
-    const timer = { at: this.now + ms, callback };
-    this.timers.push(timer);
-    return timer;
-  }
-
-  clearTimeout(handle: unknown): void {
-    this.timers = this.timers.filter((t) => t !== handle);
-  }
-
-  get pending(): number {
-    return this.timers.length;
-  }
-
-  advance(ms: number): void {
-    this.now += ms;
-    const due = this.timers.filter((t) => t.at <= this.now);
-    this.timers = this.timers.filter((t) => t.at > this.now);
-    for (const timer of due) timer.callback();
-  }
-}
-
 /** The reader leaves and its 3 s of grace pass. */
-async function leave(hosted: HostedStream, clock: ManualClock): Promise<void> {
-  const before = clock.pending;
+async function leave(hosted: HostedStream, clock: FakeClock): Promise<void> {
+  const before = clock.timers().length;
   const closing = hosted.onClose();
-  await waitFor(() => clock.pending > before, 'the grace timer');
+  await waitFor(() => clock.timers().length > before, 'the grace timer');
   clock.advance(3000);
   await closing;
 }
@@ -414,8 +388,9 @@ describe.skipIf(!haveFfmpeg)('Transcoder with FFmpeg', () => {
 describe.skipIf(!haveFfmpeg)('Transcoder with the hardware back end', () => {
   it('shares one conversion, and stops it 3 s after the last reader without caching', async () => {
     quiet();
+    const clock = new FakeClock();
     const host = new FakeHost(4 * 1024 * 1024);
-    const tx = new Transcoder({ native: host, hwEvents: host, tempDir: temp });
+    const tx = new Transcoder({ native: host, hwEvents: host, tempDir: temp, clock });
     const open = (): Promise<HostedStream | null> =>
       tx.open(hevc, 0, { force: true, profile: 'tvLight' });
     const a = await open();
@@ -430,10 +405,12 @@ describe.skipIf(!haveFfmpeg)('Transcoder with the hardware back end', () => {
     // A reader arriving within the grace keeps it going.
     const c = await open();
     expect(host.starts).toHaveLength(1);
+    await waitFor(() => clock.timers().length === 1, 'the grace timer');
+    clock.advance(3000);
     await closing;
     expect(host.stops).toBe(0);
     c!.stream.destroy();
-    await c!.onClose();
+    await leave(c!, clock);
     expect(host.stops).toBe(1);
     await waitFor(
       () => lines.includes('[tovira] skip cache (no viewers left)'),
@@ -444,11 +421,13 @@ describe.skipIf(!haveFfmpeg)('Transcoder with the hardware back end', () => {
 
   it('caches a finished conversion over 2 MiB and serves the next request from it', async () => {
     quiet();
+    const clock = new FakeClock();
     const host = new FakeHost(3 * 1024 * 1024);
-    const tx = new Transcoder({ native: host, hwEvents: host, tempDir: temp });
+    const tx = new Transcoder({ native: host, hwEvents: host, tempDir: temp, clock });
     const first = await tx.open(hevc, 0, { force: true, profile: 'tvLight' });
     host.end();
-    const bytes = await drain(first!);
+    const bytes = Buffer.concat(await chunksOf(first!));
+    await leave(first!, clock);
     expect(bytes.length).toBe(3 * 1024 * 1024);
     await waitFor(
       () => lines.some((l) => l.startsWith('[tovira] cached live convert ')),
@@ -464,14 +443,16 @@ describe.skipIf(!haveFfmpeg)('Transcoder with the hardware back end', () => {
 
   it('does not cache 2 MiB or less, and ignores events of an earlier generation', async () => {
     quiet();
+    const clock = new FakeClock();
     const host = new FakeHost(2 * 1024 * 1024);
-    const tx = new Transcoder({ native: host, hwEvents: host, tempDir: temp });
+    const tx = new Transcoder({ native: host, hwEvents: host, tempDir: temp, clock });
     const hosted = await tx.open(hevc, 0, { force: true, profile: 'browser' });
     expect(host.starts[0]).toMatchObject({ maxHeight: 720, videoBitrate: 2_000_000 });
     host.emit({ gen: 99, t: 'old' });
     expect(lines).toContain('[tovira] ignore stale hw event gen=99 want=1');
     host.end();
-    await drain(hosted!);
+    await chunksOf(hosted!);
+    await leave(hosted!, clock);
     await waitFor(
       () => lines.includes(`[tovira] skip cache (too small: ${2 * 1024 * 1024})`),
       'skip',
@@ -536,7 +517,7 @@ describe.skipIf(!haveFfmpeg)('Transcoder readers and timers', () => {
     ['replaced by a seek', 3 * 1024 * 1024],
   ])('hands out at most 512 KiB at a time from a conversion that %s', async (how, first) => {
     quiet();
-    const clock = new ManualClock();
+    const clock = new FakeClock();
     const host = new FakeHost(3 * 1024 * 1024, first);
     const tx = new Transcoder({ native: host, hwEvents: host, tempDir: temp, clock });
     const reader = await open(tx);
@@ -562,7 +543,7 @@ describe.skipIf(!haveFfmpeg)('Transcoder readers and timers', () => {
 
   it('never keeps a conversion that was stopped half-way as if it were the film', async () => {
     quiet();
-    const clock = new ManualClock();
+    const clock = new FakeClock();
     // Over the cache's lower bound before anyone stops it.
     const host = new FakeHost(3 * 1024 * 1024, 3 * 1024 * 1024);
     const tx = new Transcoder({ native: host, hwEvents: host, tempDir: temp, clock });
@@ -580,13 +561,13 @@ describe.skipIf(!haveFfmpeg)('Transcoder readers and timers', () => {
 
   it('stops a conversion 3 s after its last reader left, not sooner, and drops the timer on dispose', async () => {
     quiet();
-    const clock = new ManualClock();
+    const clock = new FakeClock();
     const host = new FakeHost(4 * 1024 * 1024);
     const tx = new Transcoder({ native: host, hwEvents: host, tempDir: temp, clock });
     const a = await open(tx);
     a!.stream.destroy();
     const closing = a!.onClose();
-    await waitFor(() => clock.pending === 1, 'the grace timer');
+    await waitFor(() => clock.timers().length === 1, 'the grace timer');
     clock.advance(2999);
     await settle();
     expect(host.stops).toBe(0);
@@ -597,10 +578,10 @@ describe.skipIf(!haveFfmpeg)('Transcoder readers and timers', () => {
     const b = await open(tx);
     b!.stream.destroy();
     void b!.onClose();
-    await waitFor(() => clock.pending === 1, 'the second grace timer');
+    await waitFor(() => clock.timers().length === 1, 'the second grace timer');
     tx.dispose();
     await tx.closed;
-    expect(clock.pending).toBe(0);
+    expect(clock.timers().length).toBe(0);
   });
 });
 
@@ -609,7 +590,7 @@ describe.skipIf(!haveFfmpeg)('a reader that stops taking the stream', () => {
 
   it('is closed 30 s after the last block it took, however slowly it read before', async () => {
     quiet();
-    const clock = new ManualClock();
+    const clock = new FakeClock();
     const host = new FakeHost(4 * MiB, 4 * MiB);
     const tx = new Transcoder({ native: host, hwEvents: host, tempDir: temp, clock });
     const reader = await tx.open(hevc, 0, { force: true, profile: 'tvLight' });
@@ -617,7 +598,7 @@ describe.skipIf(!haveFfmpeg)('a reader that stops taking the stream', () => {
     // A block every 29 s is slow, but it is reading.
     for (let i = 0; i < 3; i++) {
       expect((await next.next()).done).toBe(false);
-      await waitFor(() => clock.pending === 1, 'the next block waiting to be taken');
+      await waitFor(() => clock.timers().length === 1, 'the next block waiting to be taken');
       clock.advance(29_000);
     }
     expect(reader!.stream.destroyed).toBe(false);
@@ -633,7 +614,7 @@ describe.skipIf(!haveFfmpeg)('a reader that stops taking the stream', () => {
 
   it('cuts a client whose socket stops draining, and its conversion ends', async () => {
     quiet();
-    const clock = new ManualClock();
+    const clock = new FakeClock();
     // More than the sockets between the two ends hold, so the server's writes stop draining.
     const host = new FakeHost(16 * MiB, 16 * MiB);
     const tx = new Transcoder({ native: host, hwEvents: host, tempDir: temp, clock });
@@ -654,14 +635,14 @@ describe.skipIf(!haveFfmpeg)('a reader that stops taking the stream', () => {
           res.once('close', () => resolve(res.complete));
         });
       });
-      await waitFor(() => clock.pending === 1, 'a block waiting to be taken', 10_000);
+      await waitFor(() => clock.timers().length === 1, 'a block waiting to be taken', 10_000);
       clock.advance(30_000);
       await waitFor(() => lines.includes('[tovira] release reader clients=0'), 'the cut');
       // Reading again, the client gets what was on its way and then learns the stream was cut.
       client!.resume();
       expect(await cut).toBe(false);
       expect(got).toBeLessThan(16 * MiB);
-      await waitFor(() => clock.pending === 1, 'the grace after the last reader');
+      await waitFor(() => clock.timers().length === 1, 'the grace after the last reader');
       clock.advance(3000);
       await waitFor(() => host.stops === 1, 'the conversion to stop');
     } finally {

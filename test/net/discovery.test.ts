@@ -4,54 +4,13 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 
 import { Log } from '../../src/core/log.js';
-import {
-  Discovery,
-  reusePortAvailable,
-  type DiscoveredHost,
-  type DiscoveryClock,
-} from '../../src/net/discovery.js';
+import { Discovery, reusePortAvailable, type DiscoveredHost } from '../../src/net/discovery.js';
 import { isolatedNet, notIsolatedReason } from '../support/net.js';
 import { TestLan, netnsUnavailableReason, type HostProcess } from '../support/netns.js';
+import { FakeClock } from '../support/fake_clock.js';
 import { waitFor } from '../support/wait.js';
 
 const T0 = Date.UTC(2025, 0, 1, 12);
-
-/** Time that moves only when told, firing the periods that fall due on the way. */
-class SteppedClock implements DiscoveryClock {
-  private time = T0;
-  private readonly periods = new Set<{
-    due: number;
-    readonly periodMs: number;
-    readonly tick: () => void;
-  }>();
-
-  now(): number {
-    return this.time;
-  }
-
-  every(periodMs: number, tick: () => void): () => void {
-    const period = { due: this.time + periodMs, periodMs, tick };
-    this.periods.add(period);
-    return () => this.periods.delete(period);
-  }
-
-  /** When each running period fires next. */
-  get dueTimes(): number[] {
-    return [...this.periods].map((p) => p.due);
-  }
-
-  advance(ms: number): void {
-    const end = this.time + ms;
-    for (let guard = 0; guard < 1000; guard++) {
-      const next = [...this.periods].sort((a, b) => a.due - b.due)[0];
-      if (next === undefined || next.due > end) break;
-      this.time = next.due;
-      next.due += next.periodMs;
-      next.tick();
-    }
-    this.time = end;
-  }
-}
 
 /** A port nobody here holds, so these tests never meet another test's discovery traffic. */
 async function freePort(): Promise<number> {
@@ -76,7 +35,7 @@ describe.skipIf(!isolatedNet)(
   `discovery on loopback (${isolatedNet ? 'isolated test network' : notIsolatedReason})`,
   () => {
     let port: number;
-    let clock: SteppedClock;
+    let clock: FakeClock;
     let discovery: Discovery;
     let lists: (readonly DiscoveredHost[])[];
     let raw: dgram.Socket;
@@ -115,7 +74,7 @@ describe.skipIf(!isolatedNet)(
 
     beforeEach(async () => {
       port = await freePort();
-      clock = new SteppedClock();
+      clock = new FakeClock(T0);
       discovery = await bindHere();
       lists = [];
       discovery.hosts.listen((hosts) => lists.push(hosts));
@@ -255,14 +214,14 @@ describe.skipIf(!isolatedNet)(
         await waitFor(() => lists.length >= 1, 'the first burst');
         clock.advance(700);
         discovery.announce('Den', 'http://127.0.0.1:8788');
-        expect(clock.dueTimes).toEqual([T0 + 700 + 1500]);
+        expect(clock.timers().map((t) => t.due)).toEqual([T0 + 700 + 1500]);
         await waitFor(() => lists.length >= 2, 'the burst of the second announce');
         expect(view(lists[1] ?? [])).toEqual([
           ['Sara', 'http://127.0.0.1:8787'],
           ['Den', 'http://127.0.0.1:8788'],
         ]);
         discovery.dispose();
-        expect(clock.dueTimes).toEqual([]);
+        expect(clock.timers().map((t) => t.due)).toEqual([]);
       });
     });
 
@@ -366,7 +325,7 @@ describe.skipIf(!isolatedNet)(
         );
         discovery.dispose();
         discovery.dispose();
-        expect(clock.dueTimes).toEqual([]);
+        expect(clock.timers().map((t) => t.due)).toEqual([]);
         expect(discovery.hosts.closed).toBe(true);
         discovery.hosts.listen(
           () => {},
@@ -375,7 +334,7 @@ describe.skipIf(!isolatedNet)(
         await waitFor(() => ended === 2, 'both listeners to hear the end');
         await discovery.seek();
         discovery.announce('Den', 'http://127.0.0.1:8788');
-        expect(clock.dueTimes).toEqual([]);
+        expect(clock.timers().map((t) => t.due)).toEqual([]);
 
         // A socket without address reuse binds only once the discovery socket is really closed.
         const exclusive = dgram.createSocket({ type: 'udp4', reuseAddr: false });

@@ -9,23 +9,26 @@
 import dgram from 'node:dgram';
 import { createInterface } from 'node:readline';
 
-import {
-  DISCOVERY_PORT,
-  Discovery,
-  systemClock,
-  type DiscoveryClock,
-} from '../../src/net/discovery.js';
+import { systemClock, type Clock } from '../../src/core/clock.js';
+import { DISCOVERY_PORT, Discovery } from '../../src/net/discovery.js';
 
 function report(value: object): void {
   process.stdout.write(`${JSON.stringify(value)}\n`);
 }
 
-/** Announcement periods that run only when the test says "tick". */
-class SteppedPeriods implements DiscoveryClock {
+/**
+ * Announcement periods that run only when the test says "tick". The rest is real time: the peer's
+ * seek answers refill by the clock the test cannot step from outside.
+ */
+class SteppedPeriods implements Clock {
   private readonly ticks = new Set<() => void>();
 
   now(): number {
-    return Date.now();
+    return systemClock.now();
+  }
+
+  after(ms: number, fire: () => void): () => void {
+    return systemClock.after(ms, fire);
   }
 
   every(_periodMs: number, tick: () => void): () => void {

@@ -17,10 +17,16 @@ import {
   SubtitleTrack,
 } from '../../src/model/protocol.js';
 import { encodeJson } from '../../src/model/json.js';
-import { HOST_PORTS, HostServer, type ReceiverPeer } from '../../src/net/host_server.js';
+import {
+  HOST_PORTS,
+  HostServer,
+  PEER_PING_MS,
+  type ReceiverPeer,
+} from '../../src/net/host_server.js';
 import { framingAllowed } from '../../src/net/web_check.js';
 import { chromiumArgs } from '../../src/host/chromium.js';
 import { browserPath, noBrowserReason } from '../support/browser.js';
+import { FakeClock } from '../support/fake_clock.js';
 import { isolatedNet } from '../support/net.js';
 import { waitFor } from '../support/wait.js';
 
@@ -790,17 +796,9 @@ describe('strangers', () => {
   });
 
   it('pings every period and drops a peer that has not answered by the next', async () => {
-    let tick: (() => void) | null = null;
-    const server = new HostServer('x', {
-      host: HOST,
-      ports: [nextPort++],
-      every: (_ms, fire) => {
-        tick = fire;
-        return () => {
-          tick = null;
-        };
-      },
-    });
+    const clock = new FakeClock();
+    const tick = (): void => clock.advance(PEER_PING_MS);
+    const server = new HostServer('x', { host: HOST, ports: [nextPort++], clock });
     servers.push(server);
     await server.start();
     const open = (name: string, autoPong: boolean): Promise<WebSocket> =>
@@ -821,21 +819,21 @@ describe('strangers', () => {
     const answered = (): boolean =>
       server.peers.every((p) => p.name !== 'Answering' || !p.awaitingPong);
 
-    expect(tick).not.toBeNull();
-    tick!();
+    expect(clock.timers()).toEqual([{ ms: PEER_PING_MS, due: PEER_PING_MS, repeating: true }]);
+    tick();
     await waitFor(() => pings === 1 && answered(), 'the ping and its one answer');
     expect(server.peers.map((p) => p.name)).toEqual(['Silent', 'Answering']);
-    tick!();
+    tick();
     await silentClosed;
     expect(server.peers.map((p) => p.name)).toEqual(['Answering']);
     expect(server.currentPeer?.name).toBe('Answering');
     await waitFor(answered, 'the second answer');
-    tick!();
+    tick();
     await waitFor(answered, 'the third answer');
-    tick!();
+    tick();
     expect(server.peers.map((p) => p.name)).toEqual(['Answering']);
     await server.stop();
-    expect(tick).toBeNull();
+    expect(clock.timers()).toEqual([]);
     answering.terminate();
   });
 });

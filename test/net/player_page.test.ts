@@ -350,7 +350,8 @@ describe.skipIf(browserPath === null)(
     it('attaches a silent converted stream once more, but not after leaving it', async () => {
       const server = await serve();
       const stream = filmMedia({ viaTranscode: true, durationMs: 600_000 });
-      const pair = [await open(server), await open(server)];
+      const fake = (p: Page): Promise<void> => p.clock.install();
+      const pair = [await open(server, 720, fake), await open(server, 720, fake)];
       const asked: string[][] = [[], []];
       pair.forEach((p, i) =>
         p.on('request', (r) => {
@@ -360,7 +361,7 @@ describe.skipIf(browserPath === null)(
       // No converter is attached, so the stream never brings a picture.
       server.send(CastCommand.load(stream, 5000));
       await waitFor(() => asked.every((a) => a.length === 1), 'both pages to ask');
-      // One of them moves on to a web page within the 12 s.
+      // One of them moves on to a web page within the 12 s, and then both pages' 12 s pass.
       const leaving = server.peers[1]!;
       server.sendTo(
         leaving,
@@ -369,7 +370,11 @@ describe.skipIf(browserPath === null)(
           0,
         ),
       );
-      await new Promise((r) => setTimeout(r, 13_000));
+      await waitFor(() => leaving.lastState?.kind === 'web', 'the leaving page on the web page');
+      for (const p of pair) await p.clock.fastForward(13_000);
+      await waitFor(() => asked.flat().length === 3, 'the re-attach');
+      // Both pages answer once more after their timers ran, so a late re-attach would be seen.
+      for (const p of pair) await p.evaluate(() => fetch('/info'));
       const counts = asked.map((a) => a.length).sort();
       expect(counts).toEqual([1, 2]);
       expect(asked.flat().every((q) => q === '?t=5.000')).toBe(true);
@@ -628,7 +633,7 @@ describe.skipIf(browserPath === null)(
 
     it('lets the embed play unbound when the API never comes', async () => {
       const server = await serve();
-      const page = await open(server);
+      const page = await open(server, 720, (p) => p.clock.install());
       // The script never answers (a failing one is a TV without internet, tested apart).
       await page.route(YOUTUBE_IFRAME_API, () => undefined);
       server.send(
@@ -645,10 +650,10 @@ describe.skipIf(browserPath === null)(
       );
       await page.locator('#ytframe').waitFor();
       expect(await page.locator('#ytframe').getAttribute('src')).not.toContain('start=');
+      // The page gives the script 8 s.
+      await page.clock.fastForward(8000);
       await page.waitForFunction(
         () => document.getElementById('toast')?.textContent === 'یوتیوب باز شد',
-        undefined,
-        { timeout: 10_000 },
       );
       server.send(
         CastCommand.load(
@@ -663,7 +668,7 @@ describe.skipIf(browserPath === null)(
 
     it('falls back on the blocked notice when a site never answers, and peeks in browse mode', async () => {
       const server = await serve();
-      const page = await open(server);
+      const page = await open(server, 720, (p) => p.clock.install());
       // Neither the sender's check (the item is not published) nor the TV's own request answers:
       // the 3.5 s check decides.
       const site = 'http://127.0.0.1:1/refuses';
@@ -672,9 +677,10 @@ describe.skipIf(browserPath === null)(
       server.send(CastCommand.load(web, 0));
       await page.waitForFunction(() => document.body.classList.contains('web-browse'));
       expect(await page.locator('#webPeek').isVisible()).toBe(true);
-      const shown = Date.now();
-      await page.locator('#webOpen').waitFor({ state: 'visible', timeout: 6000 });
-      expect(Date.now() - shown).toBeGreaterThan(2500);
+      // Nothing decides before the 3.5 s are up.
+      expect(await page.locator('#webOpen').isVisible()).toBe(false);
+      await page.clock.fastForward(3500);
+      await page.locator('#webOpen').waitFor({ state: 'visible' });
       expect(await text(page, 'toast')).toBe('سایت فریم را بسته؛ از دکمه باز کردن استفاده کنید');
       const s = await reportWhere(server, 'the web report', (r) => r.kind === 'web' && !!r.error);
       expect(s).toMatchObject({
@@ -689,15 +695,21 @@ describe.skipIf(browserPath === null)(
       await page.click('#webPeek');
       expect(await page.evaluate(() => document.body.classList.contains('web-browse'))).toBe(false);
       expect(await page.locator('#bar').getAttribute('class')).not.toMatch(/hide|idle/);
-      await page.waitForFunction(() => document.body.classList.contains('web-browse'), undefined, {
-        timeout: 8000,
-      });
+      // A peek lasts 6 s.
+      await page.clock.fastForward(6000);
+      await page.waitForFunction(() => document.body.classList.contains('web-browse'));
 
       // Torn down before the check: no notice, no toast.
       server.send(CastCommand.load(web, 0));
-      await page.waitForTimeout(300);
+      await page.waitForFunction(
+        () => document.getElementById('toast')?.textContent === 'در حال باز کردن صفحه…',
+      );
+      await page.clock.fastForward(300);
       server.send(CastCommand.stop);
-      await page.waitForTimeout(4000);
+      await page.waitForFunction(
+        () => document.getElementById('title')?.textContent === 'آماده‌ی پخش',
+      );
+      await page.clock.fastForward(4000);
       expect(await page.locator('#webBlocked').isVisible()).toBe(false);
       expect(await page.locator('#toast').textContent()).not.toContain('سایت فریم');
     }, 30_000);
@@ -749,7 +761,7 @@ describe.skipIf(browserPath === null)(
       const server = await serve();
       const media = filmMedia({ source: longFilm, durationMs: 30_000, title: 'Long' });
       server.publish(media);
-      const page = await open(server);
+      const page = await open(server, 720, (p) => p.clock.install());
       await page.click('#startBtn');
       await reportWhere(server, 'playback', (s) => s.playing && s.ready);
 
@@ -769,16 +781,16 @@ describe.skipIf(browserPath === null)(
 
       // While playing, the bar hides 3.5 s after the last show, and the menu closes with it.
       await page.click('#subBtn');
-      const opened = Date.now();
       expect(await page.locator('#menu').isVisible()).toBe(true);
+      expect(await page.locator('#bar').getAttribute('class')).not.toContain('hide');
+      await page.clock.fastForward(3500);
       await page.waitForFunction(() => document.getElementById('bar')?.classList.contains('hide'));
-      expect(Date.now() - opened).toBeGreaterThan(3000);
       expect(await page.locator('#menu').isVisible()).toBe(false);
       // Paused, it comes back and stays.
       server.send(CastCommand.pause);
       await page.waitForFunction(() => !document.getElementById('bar')?.classList.contains('hide'));
       expect(await text(page, 'play')).toBe('▶');
-      await page.waitForTimeout(4000);
+      await page.clock.fastForward(4000);
       expect(await page.locator('#bar').getAttribute('class')).not.toContain('hide');
 
       await page.locator('#v').dispatchEvent('waiting');
@@ -1152,7 +1164,7 @@ describe.skipIf(browserPath === null)(
         subtitles: tracks,
       });
       server.publish(media);
-      const page = await open(server);
+      const page = await open(server, 720, (p) => p.clock.install());
       await page.keyboard.press('Enter');
       await reportWhere(server, 'playback', (s) => s.playing && s.positionMs > 0);
 
@@ -1232,9 +1244,8 @@ describe.skipIf(browserPath === null)(
       await reportWhere(server, 'playing', (s) => s.playing);
       await page.keyboard.press('ContextMenu');
       expect(await focused(page)).toBe('subBtn');
-      await page.waitForFunction(() => document.getElementById('bar')!.classList.contains('hide'), {
-        timeout: 8000,
-      });
+      await page.clock.fastForward(3500);
+      await page.waitForFunction(() => document.getElementById('bar')!.classList.contains('hide'));
       expect(await focused(page)).toBe('');
       const now = (await reportWhere(server, 'a report', () => true)).positionMs;
       await page.keyboard.press('ArrowRight');

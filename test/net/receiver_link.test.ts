@@ -16,50 +16,30 @@ import {
   isOnBase,
   linkEndpoint,
   resolveOn,
-  type LinkClock,
   type LinkStatus,
 } from '../../src/net/receiver_link.js';
+import { FakeClock } from '../support/fake_clock.js';
 import { waitFor } from '../support/wait.js';
 
 const LOOPBACK = '127.0.0.1';
 
-/** Timers that run only when a test fires them. */
-class StepClock implements LinkClock {
-  private nextId = 1;
-  private readonly timers = new Map<number, { ms: number; callback: () => void }>();
+/** The delays of the pending timers, the next to fire first. */
+const pending = (clock: FakeClock): number[] => clock.timers().map((t) => t.ms);
 
-  setTimeout(callback: () => void, ms: number): unknown {
-    const id = this.nextId++;
-    this.timers.set(id, { ms, callback });
-    return id;
-  }
-
-  clearTimeout(handle: unknown): void {
-    this.timers.delete(handle as number);
-  }
-
-  /** The delays of the pending timers, oldest first. */
-  pending(): number[] {
-    return [...this.timers.values()].map((t) => t.ms);
-  }
-
-  /** Runs the one pending timer of `ms`. */
-  fire(ms: number): void {
-    const entry = [...this.timers.entries()].find(([, t]) => t.ms === ms);
-    if (entry === undefined) throw new Error(`no pending ${ms} ms timer`);
-    this.timers.delete(entry[0]);
-    entry[1].callback();
-  }
+/** Moves time to the next timer, which must be one of `ms`, and fires it. */
+function fire(clock: FakeClock, ms: number): void {
+  expect(pending(clock)[0], `the next timer is of ${ms} ms`).toBe(ms);
+  clock.advance(clock.timers()[0]!.due - clock.now());
 }
 
 /** Waits until the only pending timer is a retry (no attempt in flight) and returns its delay. */
-async function nextRetry(clock: StepClock): Promise<number> {
+async function nextRetry(clock: FakeClock): Promise<number> {
   const notRetries = [OPEN_LIMIT_MS, PING_EVERY_MS, PONG_LIMIT_MS];
   await waitFor(() => {
-    const pending = clock.pending();
-    return pending.length === 1 && !notRetries.includes(pending[0]!);
+    const delays = pending(clock);
+    return delays.length === 1 && !notRetries.includes(delays[0]!);
   }, 'a scheduled retry');
-  return clock.pending()[0] ?? -1;
+  return pending(clock)[0] ?? -1;
 }
 
 const cleanups: (() => void | Promise<void>)[] = [];
@@ -68,8 +48,8 @@ afterEach(async () => {
   for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
 });
 
-function newLink(name = 'TV'): { link: ReceiverLink; clock: StepClock; statuses: LinkStatus[] } {
-  const clock = new StepClock();
+function newLink(name = 'TV'): { link: ReceiverLink; clock: FakeClock; statuses: LinkStatus[] } {
+  const clock = new FakeClock();
   const link = new ReceiverLink(name, { clock });
   const statuses: LinkStatus[] = [];
   link.statusChanges.listen((s) => statuses.push(s));
@@ -221,7 +201,7 @@ describe('retrying', () => {
       const delay = await nextRetry(clock);
       expect(link.status).toBe('retrying');
       delays.push(delay);
-      clock.fire(delay);
+      fire(clock, delay);
     }
     const expected = Array.from({ length: MAX_RETRIES }, (_, i) => Math.min(5000, (i + 1) * 300));
     expect(delays.slice(0, 17)).toEqual([
@@ -230,7 +210,7 @@ describe('retrying', () => {
     ]);
     expect(delays).toEqual(expected);
     await waitFor(() => link.status === 'failed', 'the failed status');
-    expect(clock.pending()).toEqual([]);
+    expect(pending(clock)).toEqual([]);
     await waitFor(() => statuses.at(-1) === 'failed', 'the failed event');
     const endpoint = `ws://${LOOPBACK}:${port}/ws?kind=tv&name=Den`;
     const failures = log.filter((l) => l.startsWith(`connect to ${endpoint} failed: `));
@@ -264,15 +244,15 @@ describe('retrying', () => {
       settled = true;
     });
     await waitFor(() => held.length === 1, 'the silent server to accept');
-    expect(clock.pending()).toEqual([OPEN_LIMIT_MS]);
+    expect(pending(clock)).toEqual([OPEN_LIMIT_MS]);
     await new Promise((resolve) => setTimeout(resolve, 30));
     expect(settled).toBe(false);
     expect(link.status).toBe('connecting');
     const closed = new Promise<void>((resolve) => held[0]?.once('close', () => resolve()));
-    clock.fire(OPEN_LIMIT_MS);
+    fire(clock, OPEN_LIMIT_MS);
     await connecting;
     expect(link.status).toBe('retrying');
-    expect(clock.pending()).toEqual([300]);
+    expect(pending(clock)).toEqual([300]);
     expect(log.some((l) => /^connect to ws:\/\/.* failed: no answer in 6 s$/.test(l))).toBe(true);
     await closed;
   });
@@ -285,7 +265,7 @@ describe('retrying', () => {
     expect(link.status).toBe('connected');
     await first.stop();
     expect(await nextRetry(clock)).toBe(300);
-    clock.fire(300);
+    fire(clock, 300);
     expect(await nextRetry(clock)).toBe(600);
     // Dropped, not queued, while away.
     expect(() => link.report(new PlayerSnapshot({ title: 'lost' }))).not.toThrow();
@@ -294,7 +274,7 @@ describe('retrying', () => {
     const states: PlayerSnapshot[] = [];
     second.stateStream.listen((s) => states.push(s));
     const commands = collect(link);
-    clock.fire(600);
+    fire(clock, 600);
     await waitFor(() => link.status === 'connected' && second.peers.length === 1, 'the rejoin');
     link.report(new PlayerSnapshot({ title: 'back' }));
     await waitFor(() => states.length === 1, 'the report');
@@ -326,7 +306,7 @@ describe('one socket at a time', () => {
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(link.status).toBe('connecting');
     expect(statuses).toEqual(['connecting']);
-    expect(clock.pending()).toEqual([]);
+    expect(pending(clock)).toEqual([]);
     expect([...wss.clients].filter((c) => c.readyState === c.OPEN)).toEqual([]);
   });
 
@@ -354,7 +334,7 @@ describe('one socket at a time', () => {
     expect(second.wss.clients.size).toBe(1);
     // The abandoned attempt scheduled nothing that could later cut the new socket: the one timer
     // is the live socket's ping.
-    expect(clock.pending()).toEqual([PING_EVERY_MS]);
+    expect(pending(clock)).toEqual([PING_EVERY_MS]);
   });
 
   it('closes the old sender when connecting to another', async () => {
@@ -430,32 +410,32 @@ describe('heartbeat', () => {
     const commands = collect(link);
     await link.connect(`${LOOPBACK}:${port}`);
     await waitFor(() => peers.length === 1, 'the first connection');
-    expect(clock.pending()).toEqual([PING_EVERY_MS]);
+    expect(pending(clock)).toEqual([PING_EVERY_MS]);
 
     // A sender that answers: its pong brings the next ping.
     const pinged = new Promise((resolve) => peers[0]!.once('ping', resolve));
-    clock.fire(PING_EVERY_MS);
-    expect(clock.pending()).toEqual([PONG_LIMIT_MS]);
+    fire(clock, PING_EVERY_MS);
+    expect(pending(clock)).toEqual([PONG_LIMIT_MS]);
     await pinged;
-    await waitFor(() => clock.pending()[0] === PING_EVERY_MS, 'the pong');
-    expect(clock.pending()).toEqual([PING_EVERY_MS]);
+    await waitFor(() => pending(clock)[0] === PING_EVERY_MS, 'the pong');
+    expect(pending(clock)).toEqual([PING_EVERY_MS]);
     expect(link.status).toBe('connected');
 
     // One that no longer reads, as behind a cut network: no error, no end, no pong.
     peers[0]!.pause();
-    clock.fire(PING_EVERY_MS);
-    clock.fire(PONG_LIMIT_MS);
+    fire(clock, PING_EVERY_MS);
+    fire(clock, PONG_LIMIT_MS);
     expect(link.status).toBe('retrying');
-    expect(clock.pending()).toEqual([300]);
+    expect(pending(clock)).toEqual([300]);
     expect(log).toContain('no answer from the sender in 3.5 s: reconnecting');
 
-    clock.fire(300);
+    fire(clock, 300);
     await waitFor(() => link.status === 'connected' && peers.length === 2, 'the new connection');
     peers[1]!.send('{"t":"play"}');
     await waitFor(() => commands.length === 1, 'a command on the new connection');
     expect(commands[0]?.t).toBe('play');
-    expect(clock.pending()).toEqual([PING_EVERY_MS]);
+    expect(pending(clock)).toEqual([PING_EVERY_MS]);
     link.dispose();
-    expect(clock.pending()).toEqual([]);
+    expect(pending(clock)).toEqual([]);
   });
 });

@@ -8,10 +8,10 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket, type RawData } from 'ws';
 
 import type { AppRole } from '../../src/core/app_role.js';
+import { ChangeNotifier } from '../../src/core/change_notifier.js';
 import { Log } from '../../src/core/log.js';
 import { JsonDouble, type JsonObject } from '../../src/model/json.js';
 import { BridgeError, type BridgeOperation, type RoleBridge } from '../../src/state/bridge.js';
-import { ChangeNotifier } from '../../src/state/change_notifier.js';
 import {
   NOT_BUILT_PAGE,
   OPERATION_FAILED,

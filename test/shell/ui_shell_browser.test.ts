@@ -8,9 +8,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
 import type { AppRole } from '../../src/core/app_role.js';
+import { ChangeNotifier } from '../../src/core/change_notifier.js';
 import type { JsonObject } from '../../src/model/json.js';
 import type { BridgeOperation, RoleBridge } from '../../src/state/bridge.js';
-import { ChangeNotifier } from '../../src/state/change_notifier.js';
 import { UiShell } from '../../src/shell/ui_shell.js';
 import { browserPath, launchBrowser, noBrowserReason } from '../support/browser.js';
 import { waitFor } from '../support/wait.js';

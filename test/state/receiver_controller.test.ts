@@ -32,12 +32,11 @@ import {
   ReceiverText,
   SUB_FETCH_LIMIT_MS,
   defaultEngines,
-  type After,
   type EngineFactory,
-  type Every,
   type ReceiverLinkLike,
 } from '../../src/state/receiver_controller.js';
 import { SenderController } from '../../src/state/sender_controller.js';
+import { FakeClock } from '../support/fake_clock.js';
 import { keepingFactory, makeFilm, processGone, senderOffering } from '../support/mpv.js';
 import { isolatedNet } from '../support/net.js';
 import { waitFor } from '../support/wait.js';
@@ -138,51 +137,8 @@ class FakeLink implements ReceiverLinkLike {
   }
 }
 
-interface Timer {
-  /** 0 for a one-shot timer. */
-  period: number;
-  due: number;
-  tick: () => void;
-}
-
-/** Periodic and one-shot timers on a hand-moved clock. */
-class FakeClock {
-  now = 0;
-  private timers = new Set<Timer>();
-  private shots = new Set<Timer>();
-
-  readonly every: Every = (period, tick) => {
-    const timer = { period, due: this.now + period, tick };
-    this.timers.add(timer);
-    return () => this.timers.delete(timer);
-  };
-
-  readonly after: After = (ms, fire) => {
-    const timer = { period: 0, due: this.now + ms, tick: fire };
-    this.shots.add(timer);
-    return () => this.shots.delete(timer);
-  };
-
-  /** The periodic timers running. */
-  get running(): number {
-    return this.timers.size;
-  }
-
-  advance(ms: number): void {
-    const end = this.now + ms;
-    for (;;) {
-      let next: Timer | null = null;
-      for (const t of [...this.timers, ...this.shots])
-        if (t.due <= end && (next === null || t.due < next.due)) next = t;
-      if (next === null) break;
-      this.now = next.due;
-      if (next.period === 0) this.shots.delete(next);
-      else next.due += next.period;
-      next.tick();
-    }
-    this.now = end;
-  }
-}
+/** The repeating timers running. */
+const running = (clock: FakeClock): number => clock.timers().filter((t) => t.repeating).length;
 
 /** Lets the link's asynchronous delivery and the handlers' awaits run out. */
 async function settle(): Promise<void> {
@@ -217,8 +173,7 @@ function rig(options: { engines?: EngineFactory; prefs?: Prefs; failOpen?: boole
   const awake: boolean[] = [];
   const controller = new ReceiverController(FACTS, {
     link,
-    every: clock.every,
-    after: clock.after,
+    clock,
     engines:
       options.engines ??
       ((kind) => {
@@ -751,7 +706,7 @@ describe('reports', () => {
     const r = rig();
     r.clock.advance(1000);
     expect(r.link.reports).toHaveLength(0);
-    expect(r.clock.running).toBe(0);
+    expect(running(r.clock)).toBe(0);
 
     await r.load({ id: 'a', title: 'A', url: '/media/a' });
     // The teardown before the first item reports the empty player once.
@@ -794,7 +749,7 @@ describe('reports', () => {
     });
     r.clock.advance(3000);
     expect(r.link.reports).toHaveLength(7);
-    expect(r.clock.running).toBe(0);
+    expect(running(r.clock)).toBe(0);
     expect(r.controller.media).toBeNull();
   });
 
@@ -819,7 +774,7 @@ describe('reports', () => {
     expect(engine.disposed).toBe(true);
     expect(engine.hasListeners).toBe(false);
     expect(r.link.disposed).toBe(true);
-    expect(r.clock.running).toBe(0);
+    expect(running(r.clock)).toBe(0);
     expect(r.link.reports).toHaveLength(reports);
     expect(r.controller.hasListeners).toBe(false);
     // Commands arriving afterwards find nothing to act on.
@@ -1113,7 +1068,8 @@ describe('a film converted for the TV app, on mpv, from a real sender', () => {
         transcoder: { native: host, hwEvents: host.hwEvents, tempDir: dir },
         bindDiscovery: () => Promise.resolve(null),
         primaryAddress: () => Promise.resolve('127.0.0.1'),
-        every: () => () => undefined,
+        // Never moved: no resume saves.
+        clock: new FakeClock(),
       },
     );
     await sender.start();

@@ -20,9 +20,9 @@ import {
   receiverBridge,
   senderBridge,
   trackLabel,
-  type After,
 } from '../../src/state/scope.js';
 import { SenderController } from '../../src/state/sender_controller.js';
+import { FakeClock } from '../support/fake_clock.js';
 import { waitFor } from '../support/wait.js';
 
 let dir: string;
@@ -317,18 +317,16 @@ describe('the receiver bridge', () => {
       {
         link,
         engines: () => engine,
-        every: () => () => undefined,
+        // Never moved: no report ticks.
+        clock: new FakeClock(),
         keepAwake: () => Promise.resolve(),
       },
     );
-    const timers: { ms: number; fire: () => void }[] = [];
-    const after: After = (ms, fire) => {
-      const timer = { ms, fire };
-      timers.push(timer);
-      return () => timers.splice(timers.indexOf(timer), 1);
-    };
-    const fire = (): void => timers.shift()?.fire();
-    const b = receiverBridge(c, { switchRole: () => Promise.resolve(), after });
+    const clock = new FakeClock();
+    const timers = (): number[] => clock.timers().map((t) => t.ms);
+    /** Moves time to the next timer and fires it. */
+    const fire = (): void => clock.advance(clock.timers()[0]!.due - clock.now());
+    const b = receiverBridge(c, { switchRole: () => Promise.resolve(), clock });
     let told = 0;
     const off = b.onChange(() => told++);
     try {
@@ -339,14 +337,14 @@ describe('the receiver bridge', () => {
         }),
       );
       await waitFor(() => c.engine === engine && !c.loading, 'the load');
-      while (timers.length > 0) fire();
+      while (timers().length > 0) fire();
       const afterLoad = told;
       expect(afterLoad).toBeGreaterThan(0);
 
       // A second of frames: one word to the screens after the spacing, not 25.
       for (let frame = 1; frame <= 25; frame++) engine.set({ position: frame * 40 });
       expect(told).toBe(afterLoad);
-      expect(timers.map((t) => t.ms)).toEqual([POSITION_VIEW_MS]);
+      expect(timers()).toEqual([POSITION_VIEW_MS]);
       fire();
       expect(told).toBe(afterLoad + 1);
       expect(b.view().position).toBe(1000);
@@ -355,13 +353,13 @@ describe('the receiver bridge', () => {
       engine.set({ position: 1040 });
       engine.set({ buffering: true });
       expect(told).toBe(afterLoad + 2);
-      expect(timers).toEqual([]);
+      expect(timers()).toEqual([]);
       c.setSubDelay(500);
       expect(told).toBe(afterLoad + 3);
 
       off();
       engine.set({ position: 2000 });
-      expect([told, timers.length]).toEqual([afterLoad + 3, 0]);
+      expect([told, timers().length]).toEqual([afterLoad + 3, 0]);
     } finally {
       off();
       c.dispose();

@@ -15,11 +15,13 @@ import { encodeJson } from '../../src/model/json.js';
 import { MediaKind, PlayerSnapshot, SubtitleStyleSpec } from '../../src/model/protocol.js';
 import type { PlayerSnapshotFields } from '../../src/model/protocol.js';
 import {
+  RESUME_PERIOD_MS,
   SenderController,
   SenderText,
   type Announcer,
   type SenderControllerDeps,
 } from '../../src/state/sender_controller.js';
+import { FakeClock } from '../support/fake_clock.js';
 import { waitFor } from '../support/wait.js';
 
 type Frame = Record<string, unknown> & { t: string };
@@ -104,9 +106,9 @@ interface Rig {
   tick: () => void;
   ticking: () => boolean;
   notifications: () => number;
-  /** Fires the timers set with `after` so far (the wait for a cast's answer). */
+  /** Moves time on until the one-shot timers set so far (the wait for a cast's answer) fire. */
   fireTimers: () => void;
-  /** Timers set with `after` and neither fired nor cancelled. */
+  /** One-shot timers neither fired nor cancelled. */
   pendingTimers: () => number;
 }
 
@@ -123,8 +125,7 @@ async function rig(
       disposed = true;
     },
   };
-  let tickFn: (() => void) | null = null;
-  const timers = new Set<() => void>();
+  const clock = new FakeClock();
   const c = new SenderController(
     new DeviceFacts({ name: 'Pixel', isTelevision: false, legacyTv: false, apkPath: null }),
     {
@@ -132,16 +133,7 @@ async function rig(
       server: { host: '127.0.0.1', ports: [0] },
       bindDiscovery: () => Promise.resolve(announcer),
       primaryAddress: () => Promise.resolve('127.0.0.1'),
-      every: (_ms, tick) => {
-        tickFn = tick;
-        return () => {
-          tickFn = null;
-        };
-      },
-      after: (_ms, fire) => {
-        timers.add(fire);
-        return () => timers.delete(fire);
-      },
+      clock,
       ...deps,
     },
   );
@@ -153,15 +145,14 @@ async function rig(
     prefs,
     announced,
     announcerDisposed: () => disposed,
-    tick: () => tickFn?.(),
-    ticking: () => tickFn !== null,
+    tick: () => clock.advance(RESUME_PERIOD_MS),
+    ticking: () => clock.timers().some((t) => t.repeating),
     notifications: () => count,
     fireTimers: () => {
-      const due = [...timers];
-      timers.clear();
-      for (const fire of due) fire();
+      const last = clock.timers().findLast((t) => !t.repeating);
+      if (last !== undefined) clock.advance(last.due - clock.now());
     },
-    pendingTimers: () => timers.size,
+    pendingTimers: () => clock.timers().filter((t) => !t.repeating).length,
   };
 }
 

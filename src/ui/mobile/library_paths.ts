@@ -70,4 +70,4 @@ export function stemOf(name: string): string {
 }
 
 // Shared with the library and the subtitle sheet.
-export { extensionOf, isSubtitleName } from '../../media/media_files.js';
+export { extensionOf, isSubtitleName } from '../../core/media_files.js';

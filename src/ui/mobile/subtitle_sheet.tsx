@@ -8,7 +8,7 @@ import { useRef, useState } from 'react';
 import type { CSSProperties, ReactNode } from 'react';
 
 import { Fmt } from '../../core/format';
-import { isSubtitleName, SUBTITLE_EXTENSIONS } from '../../media/media_files';
+import { isSubtitleName, SUBTITLE_EXTENSIONS } from '../../core/media_files';
 import type { StyleJson } from '../../model/sender_view';
 import {
   GlassButton,

@@ -12,7 +12,7 @@ import {
   LOG_LINES_PER_RUN,
   LineSplitter,
   ffmpegTools,
-} from '../../src/media/ffmpeg.js';
+} from '../../src/host/ffmpeg.js';
 import { waitFor } from '../support/wait.js';
 
 let dir: string;

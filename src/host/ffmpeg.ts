@@ -8,7 +8,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 
 import { Log } from '../core/log.js';
-import type { Env } from '../host/settings.js';
+import type { Env } from './settings.js';
 
 /** The most of a run's log kept for its end report; FFmpeg's last lines say why it failed. */
 const LOG_KEEP_CHARS = 64 * 1024;
