@@ -100,11 +100,21 @@ async function chunksOf(hosted: HostedStream): Promise<Buffer[]> {
   return chunks;
 }
 
+/**
+ * Timers of one kind waiting on the clock: the 3 s grace after the last reader, or a reader's
+ * 30 s for taking the block it holds. Both run on the same clock, so tests count them apart.
+ */
+const GRACE = 3000;
+const STALL = 30_000;
+function waiting(clock: FakeClock, ms: number): number {
+  return clock.timers().filter((t) => t.ms === ms).length;
+}
+
 /** The reader leaves and its 3 s of grace pass. */
 async function leave(hosted: HostedStream, clock: FakeClock): Promise<void> {
-  const before = clock.timers().length;
+  const before = waiting(clock, GRACE);
   const closing = hosted.onClose();
-  await waitFor(() => clock.timers().length > before, 'the grace timer');
+  await waitFor(() => waiting(clock, GRACE) > before, 'the grace timer');
   clock.advance(3000);
   await closing;
 }
@@ -405,7 +415,7 @@ describe.skipIf(!haveFfmpeg)('Transcoder with the hardware back end', () => {
     // A reader arriving within the grace keeps it going.
     const c = await open();
     expect(host.starts).toHaveLength(1);
-    await waitFor(() => clock.timers().length === 1, 'the grace timer');
+    await waitFor(() => waiting(clock, GRACE) === 1, 'the grace timer');
     clock.advance(3000);
     await closing;
     expect(host.stops).toBe(0);
@@ -567,7 +577,7 @@ describe.skipIf(!haveFfmpeg)('Transcoder readers and timers', () => {
     const a = await open(tx);
     a!.stream.destroy();
     const closing = a!.onClose();
-    await waitFor(() => clock.timers().length === 1, 'the grace timer');
+    await waitFor(() => waiting(clock, GRACE) === 1, 'the grace timer');
     clock.advance(2999);
     await settle();
     expect(host.stops).toBe(0);
@@ -578,7 +588,7 @@ describe.skipIf(!haveFfmpeg)('Transcoder readers and timers', () => {
     const b = await open(tx);
     b!.stream.destroy();
     void b!.onClose();
-    await waitFor(() => clock.timers().length === 1, 'the second grace timer');
+    await waitFor(() => waiting(clock, GRACE) === 1, 'the second grace timer');
     tx.dispose();
     await tx.closed;
     expect(clock.timers().length).toBe(0);
@@ -598,7 +608,7 @@ describe.skipIf(!haveFfmpeg)('a reader that stops taking the stream', () => {
     // A block every 29 s is slow, but it is reading.
     for (let i = 0; i < 3; i++) {
       expect((await next.next()).done).toBe(false);
-      await waitFor(() => clock.timers().length === 1, 'the next block waiting to be taken');
+      await waitFor(() => waiting(clock, STALL) === 1, 'the next block waiting to be taken');
       clock.advance(29_000);
     }
     expect(reader!.stream.destroyed).toBe(false);
@@ -635,14 +645,14 @@ describe.skipIf(!haveFfmpeg)('a reader that stops taking the stream', () => {
           res.once('close', () => resolve(res.complete));
         });
       });
-      await waitFor(() => clock.timers().length === 1, 'a block waiting to be taken', 10_000);
+      await waitFor(() => waiting(clock, STALL) === 1, 'a block waiting to be taken', 10_000);
       clock.advance(30_000);
       await waitFor(() => lines.includes('[tovira] release reader clients=0'), 'the cut');
       // Reading again, the client gets what was on its way and then learns the stream was cut.
       client!.resume();
       expect(await cut).toBe(false);
       expect(got).toBeLessThan(16 * MiB);
-      await waitFor(() => clock.timers().length === 1, 'the grace after the last reader');
+      await waitFor(() => waiting(clock, GRACE) === 1, 'the grace after the last reader');
       clock.advance(3000);
       await waitFor(() => host.stops === 1, 'the conversion to stop');
     } finally {

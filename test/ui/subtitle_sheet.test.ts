@@ -312,6 +312,8 @@ describe.skipIf(uiRigUnavailable !== null)(
         await expect.poll(pressed).toEqual(colours.map((_, j) => String(j === i)));
       }
       await sheet.getByTestId('sub-swatch-2').click();
+      // The toggles below are read against what the TV last got: that must be this colour.
+      await tv.waitFor('"subStyle" colour 2 again', () => last('subStyle')?.color === colours[2]);
       const sample = sheet.locator('.subtitle-sheet-preview .sample');
       await expect.poll(() => sample.evaluate((e) => getComputedStyle(e).color)).toBe(AQUA);
 
