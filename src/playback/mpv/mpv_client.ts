@@ -6,7 +6,7 @@
  */
 
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtemp, readFile, readdir, rm } from 'node:fs/promises';
+import { mkdtemp, readdir, rm } from 'node:fs/promises';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -15,7 +15,7 @@ import readline from 'node:readline';
 import { Log } from '../../core/log.js';
 import type { Env } from '../../host/settings.js';
 import { encodeJson, type JsonValue } from '../../model/json.js';
-import { processAlive } from '../../host/processes.js';
+import { commandLines, processAlive } from '../../host/processes.js';
 
 const CONNECT_TIMEOUT_MS = 5000;
 const CONNECT_RETRY_MS = 20;
@@ -226,20 +226,7 @@ export class MpvClient {
   static async removeLeftovers(tempDir: string = os.tmpdir()): Promise<number[]> {
     const prefix = path.join(tempDir, 'tovira-mpv-');
     const ended: number[] = [];
-    let entries: string[];
-    try {
-      entries = await readdir('/proc');
-    } catch {
-      return ended;
-    }
-    for (const entry of entries) {
-      if (!/^\d+$/.test(entry)) continue;
-      let argv: string[];
-      try {
-        argv = (await readFile(`/proc/${entry}/cmdline`, 'utf8')).split('\0');
-      } catch {
-        continue;
-      }
+    for (const [pid, argv] of await commandLines()) {
       const socketArg = argv.find((a) => a.startsWith(`--input-ipc-server=${prefix}`));
       const owner =
         socketArg === undefined
@@ -247,8 +234,8 @@ export class MpvClient {
           : /^(\d+)-/.exec(socketArg.slice(`--input-ipc-server=${prefix}`.length));
       if (owner === null || owner === undefined || processAlive(Number(owner[1]))) continue;
       try {
-        process.kill(Number(entry), 'SIGKILL');
-        ended.push(Number(entry));
+        process.kill(pid, 'SIGKILL');
+        ended.push(pid);
       } catch {
         // gone meanwhile, or not ours to end
       }
