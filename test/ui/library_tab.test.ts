@@ -579,12 +579,22 @@ describe.skipIf(uiRigUnavailable !== null)(
         });
         const numbers = async (): Promise<number[]> =>
           (await titles(screens)).map((t) => Number(t.slice(5)));
-        await expect.poll(async () => (await numbers())[0]).toBeGreaterThan(24_000);
-        await expect.poll(() => screens.getByTestId('entry-pending').count()).toBe(0);
+        // Rows drawn for the last offset may still stand for a frame on a busy machine: wait for
+        // what is drawn to be the middle, every row read and in order.
+        const inMiddle = (rows: number[]): boolean =>
+          rows.length > 5 &&
+          Math.abs(rows[0]! - 25_000) < 100 &&
+          rows.every((n, i) => i === 0 || n === rows[i - 1]! + 1);
+        await expect
+          .poll(
+            async () =>
+              inMiddle(await numbers()) &&
+              (await screens.getByTestId('entry-pending').count()) === 0,
+            { timeout: 10_000 },
+          )
+          .toBe(true);
         const middle = await numbers();
-        expect(middle.length).toBeGreaterThan(5);
-        expect(middle.every((n, i) => i === 0 || n === middle[i - 1]! + 1)).toBe(true);
-        expect(Math.abs(middle[0]! - 25_000)).toBeLessThan(100);
+        expect(inMiddle(middle)).toBe(true);
 
         // Back from the remote tab, the list is where it was.
         const kept = await list.evaluate((el) => el.scrollTop);
