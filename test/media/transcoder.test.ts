@@ -412,10 +412,11 @@ describe.skipIf(!haveFfmpeg)('Transcoder with the hardware back end', () => {
     b!.stream.destroy();
     await a!.onClose();
     const closing = b!.onClose();
-    // A reader arriving within the grace keeps it going.
+    // A reader arriving within the grace keeps it going. (Waiting for the grace first: a reader
+    // that came before the last one had left would need none.)
+    await waitFor(() => waiting(clock, GRACE) === 1, 'the grace timer');
     const c = await open();
     expect(host.starts).toHaveLength(1);
-    await waitFor(() => waiting(clock, GRACE) === 1, 'the grace timer');
     clock.advance(3000);
     await closing;
     expect(host.stops).toBe(0);
