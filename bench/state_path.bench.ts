@@ -8,7 +8,7 @@ import { DeviceFacts } from '../src/core/device.js';
 import { MemoryStore } from '../src/core/json_file_store.js';
 import { Prefs } from '../src/core/prefs.js';
 import { encodeJson } from '../src/model/json.js';
-import { CastCommand, PlayerSnapshot } from '../src/model/protocol.js';
+import { CastCommand, PlayerSnapshot, encodeCommand } from '../src/model/protocol.js';
 import { UiShell } from '../src/shell/ui_shell.js';
 import { senderBridge } from '../src/state/scope.js';
 import { SenderController } from '../src/state/sender_controller.js';
@@ -107,7 +107,7 @@ async function main(): Promise<void> {
   );
 
   const control = await timeRounds(receivers, (i) => c.setVolume((i % 10) / 10), RECEIVERS);
-  const volumeText = encodeJson(CastCommand.volume(0.5).toJson());
+  const volumeText = encodeJson(encodeCommand(CastCommand.volume(0.5)));
   const broadcast = await timeRounds(
     refClients,
     () => {

@@ -1,7 +1,12 @@
 // The one wire encoder against JSON.stringify on the frames sent most often: state reports and
 // commands. Printed as ratios against JSON.stringify measured in the same run.
 import { encodeJson } from '../src/model/json.js';
-import { CastCommand, PlayerSnapshot, SubtitleTrack } from '../src/model/protocol.js';
+import {
+  CastCommand,
+  PlayerSnapshot,
+  SubtitleTrack,
+  encodeCommand,
+} from '../src/model/protocol.js';
 
 const snapshot = new PlayerSnapshot({
   title: 'یک فیلم بلند با نام فارسی',
@@ -16,8 +21,8 @@ const snapshot = new PlayerSnapshot({
 });
 const frames = [
   snapshot.toJson(),
-  CastCommand.seek(61_000).toJson(),
-  CastCommand.volume(0.5).toJson(),
+  encodeCommand(CastCommand.seek(61_000)),
+  encodeCommand(CastCommand.volume(0.5)),
 ];
 
 function opsPerSecond(fn: () => void, ms = 400): number {

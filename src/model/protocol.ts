@@ -5,14 +5,7 @@
  */
 
 import { JsonDouble, type JsonObject } from './json.js';
-import {
-  WireError,
-  WireReader,
-  isJsonMap,
-  requireMap,
-  toInt,
-  type JsonMap,
-} from './wire_reader.js';
+import { WireError, WireReader, requireMap, toInt, type JsonMap } from './wire_reader.js';
 
 export { WireError } from './wire_reader.js';
 export { encodeJson, JsonDouble, type JsonObject, type JsonValue } from './json.js';
@@ -486,122 +479,187 @@ function stripUndefined<T extends object>(fields: Partial<T>): Partial<T> {
 
 // ---------------------------------------------------------------------------------------------
 
-/** The command names receivers act on; any other `t` is ignored by them. */
-export const COMMAND_NAMES = [
-  'load',
-  'play',
-  'pause',
-  'toggle',
-  'stop',
-  'seek',
-  'nudge',
-  'sub',
-  'subDelay',
-  'subStyle',
-  'addSub',
-  'rate',
-  'volume',
-  'fit',
-] as const;
-export type CommandName = (typeof COMMAND_NAMES)[number];
+/**
+ * The commands receivers act on, one member per wire name. Every side builds, sends and reads
+ * these through `CastCommand`, `encodeCommand` and `decodeCommand`, so a new command or field is
+ * one edit here that the compiler then walks through every sender and receiver: each receiver
+ * switches on `t` without a default branch and ends in `unhandledCommand`.
+ */
+export type CastCommand =
+  | {
+      readonly t: 'load';
+      readonly media: CastMedia;
+      readonly start: number;
+      readonly sub: string | null;
+    }
+  | { readonly t: 'play' }
+  | { readonly t: 'pause' }
+  | { readonly t: 'toggle' }
+  | { readonly t: 'stop' }
+  | { readonly t: 'seek'; readonly pos: number }
+  | { readonly t: 'nudge'; readonly delta: number }
+  | { readonly t: 'sub'; readonly id: string | null }
+  | { readonly t: 'subDelay'; readonly ms: number }
+  | { readonly t: 'subStyle'; readonly style: SubtitleStyleSpec }
+  | { readonly t: 'addSub'; readonly sub: SubtitleTrack }
+  | { readonly t: 'rate'; readonly v: number }
+  | { readonly t: 'volume'; readonly v: number }
+  | { readonly t: 'fit'; readonly v: VideoFit };
+
+export type CommandName = CastCommand['t'];
+/** One command of the given name. */
+export type CommandOf<N extends CommandName> = Extract<CastCommand, { readonly t: N }>;
+
+/** The commands as senders build them; times are whole milliseconds on the wire. */
+export const CastCommand = {
+  load(media: CastMedia, startMs: number, subId: string | null = null): CommandOf<'load'> {
+    return { t: 'load', media, start: toInt(finite(startMs, 0)), sub: subId };
+  },
+  play: { t: 'play' } as CommandOf<'play'>,
+  pause: { t: 'pause' } as CommandOf<'pause'>,
+  toggle: { t: 'toggle' } as CommandOf<'toggle'>,
+  stop: { t: 'stop' } as CommandOf<'stop'>,
+  seek(positionMs: number): CommandOf<'seek'> {
+    return { t: 'seek', pos: toInt(finite(positionMs, 0)) };
+  },
+  nudge(deltaMs: number): CommandOf<'nudge'> {
+    return { t: 'nudge', delta: toInt(finite(deltaMs, 0)) };
+  },
+  selectSub(trackId: string | null): CommandOf<'sub'> {
+    return { t: 'sub', id: trackId };
+  },
+  subDelay(ms: number): CommandOf<'subDelay'> {
+    return { t: 'subDelay', ms: toInt(finite(ms, 0)) };
+  },
+  subStyle(style: SubtitleStyleSpec): CommandOf<'subStyle'> {
+    return { t: 'subStyle', style };
+  },
+  addSub(track: SubtitleTrack): CommandOf<'addSub'> {
+    return { t: 'addSub', sub: track };
+  },
+  rate(speed: number): CommandOf<'rate'> {
+    return { t: 'rate', v: speed };
+  },
+  volume(level: number): CommandOf<'volume'> {
+    return { t: 'volume', v: level };
+  },
+  fit(fit: VideoFit): CommandOf<'fit'> {
+    return { t: 'fit', v: fit };
+  },
+} as const;
+
+Object.freeze(CastCommand.play);
+Object.freeze(CastCommand.pause);
+Object.freeze(CastCommand.toggle);
+Object.freeze(CastCommand.stop);
+
+// Every wire name once: the compiler refuses this table when a command is missing or unknown.
+const COMMAND_TABLE: { readonly [N in CommandName]: true } = {
+  load: true,
+  play: true,
+  pause: true,
+  toggle: true,
+  stop: true,
+  seek: true,
+  nudge: true,
+  sub: true,
+  subDelay: true,
+  subStyle: true,
+  addSub: true,
+  rate: true,
+  volume: true,
+  fit: true,
+};
+export const COMMAND_NAMES = Object.freeze(Object.keys(COMMAND_TABLE)) as readonly CommandName[];
 
 export function isCommandName(t: string): t is CommandName {
   return (COMMAND_NAMES as readonly string[]).includes(t);
 }
 
 /**
- * One command to receivers: its name `t` and its arguments, written at the top level of one JSON
- * object. Receivers read arguments through the typed accessors, which apply the same strictness as
- * the records (absent or null gives the fallback, a wrong type throws `WireError`).
+ * For the end of a receiver's switch over a command: it only compiles when every member of the
+ * union has its own case, so a new command cannot reach a receiver that ignores it silently.
  */
-export class CastCommand {
-  readonly args: Readonly<Record<string, unknown>>;
+export function unhandledCommand(command: never): never {
+  throw new WireError(`no receiver case for ${JSON.stringify(command)}`);
+}
 
-  private constructor(
-    readonly t: string,
-    args: Readonly<Record<string, unknown>>,
-  ) {
-    this.args = Object.freeze({ ...args });
+/** The command's frame: `t` first, then every argument at the same level. */
+export function encodeCommand(command: CastCommand): JsonObject {
+  switch (command.t) {
+    case 'load':
+      return { t: 'load', media: command.media.toJson(), start: command.start, sub: command.sub };
+    case 'play':
+    case 'pause':
+    case 'toggle':
+    case 'stop':
+      return { t: command.t };
+    case 'seek':
+      return { t: 'seek', pos: command.pos };
+    case 'nudge':
+      return { t: 'nudge', delta: command.delta };
+    case 'sub':
+      return { t: 'sub', id: command.id };
+    case 'subDelay':
+      return { t: 'subDelay', ms: command.ms };
+    case 'subStyle':
+      return { t: 'subStyle', ...command.style.toJson() };
+    case 'addSub':
+      return { t: 'addSub', sub: command.sub.toJson() };
+    case 'rate':
+    case 'volume':
+      return { t: command.t, v: new JsonDouble(command.v) };
+    case 'fit':
+      return { t: 'fit', v: command.v };
   }
+}
 
-  static load(media: CastMedia, startMs: number, subId: string | null = null): CastCommand {
-    return new CastCommand('load', { media: media.toJson(), start: toInt(startMs), sub: subId });
-  }
-
-  static readonly play = new CastCommand('play', {});
-  static readonly pause = new CastCommand('pause', {});
-  static readonly toggle = new CastCommand('toggle', {});
-  static readonly stop = new CastCommand('stop', {});
-
-  static seek(positionMs: number): CastCommand {
-    return new CastCommand('seek', { pos: toInt(positionMs) });
-  }
-
-  static nudge(deltaMs: number): CastCommand {
-    return new CastCommand('nudge', { delta: toInt(deltaMs) });
-  }
-
-  static selectSub(trackId: string | null): CastCommand {
-    return new CastCommand('sub', { id: trackId });
-  }
-
-  static subDelay(ms: number): CastCommand {
-    return new CastCommand('subDelay', { ms: toInt(ms) });
-  }
-
-  static subStyle(style: SubtitleStyleSpec): CastCommand {
-    return new CastCommand('subStyle', style.toJson());
-  }
-
-  static addSub(track: SubtitleTrack): CastCommand {
-    return new CastCommand('addSub', { sub: track.toJson() });
-  }
-
-  static rate(speed: number): CastCommand {
-    return new CastCommand('rate', { v: new JsonDouble(speed) });
-  }
-
-  static volume(level: number): CastCommand {
-    return new CastCommand('volume', { v: new JsonDouble(level) });
-  }
-
-  static fit(fit: VideoFit): CastCommand {
-    return new CastCommand('fit', { v: fit });
-  }
-
-  /** The command's frame: `t` first, then every argument at the same level. */
-  toJson(): JsonObject {
-    return { t: this.t, ...(this.args as JsonObject) };
-  }
-
-  /** `t` ("" when absent) and every other member as an argument. */
-  static fromJson(json: unknown): CastCommand {
-    const r = WireReader.of(json, 'command');
-    const args: Record<string, unknown> = { ...r.map };
-    delete args.t;
-    return new CastCommand(r.text('t', ''), args);
-  }
-
-  private reader(): WireReader {
-    return new WireReader(this.args, this.t === '' ? 'command' : this.t);
-  }
-
-  intArg(key: string, fallback: number): number {
-    return this.reader().int(key, fallback);
-  }
-
-  numberArg(key: string, fallback: number): number {
-    return this.reader().number(key, fallback);
-  }
-
-  textArg(key: string): string | null {
-    return this.reader().optText(key);
-  }
-
-  /** An object argument, or null when it is absent or not an object (such commands are ignored). */
-  objectArg(key: string): JsonMap | null {
-    const value = this.args[key];
-    return isJsonMap(value) ? value : null;
+/**
+ * One received command, or null for a frame whose `t` names no command (a newer sender's, or
+ * none): receivers ignore those. Arguments are read with the records' strictness: absent or null
+ * gives the default, a wrong type throws `WireError`, and the receiver drops that command.
+ */
+export function decodeCommand(json: unknown): CastCommand | null {
+  const r = WireReader.of(json, 'command');
+  const t = r.text('t', '');
+  if (!isCommandName(t)) return null;
+  const args = new WireReader(r.map, t);
+  switch (t) {
+    case 'load': {
+      const media = args.optObject('media');
+      if (media === null) throw new WireError('load.media is missing');
+      return CastCommand.load(
+        CastMedia.fromJson(media),
+        args.number('start', 0),
+        args.optText('sub'),
+      );
+    }
+    case 'play':
+    case 'pause':
+    case 'toggle':
+    case 'stop':
+      return CastCommand[t];
+    case 'seek':
+      return CastCommand.seek(args.number('pos', 0));
+    case 'nudge':
+      return CastCommand.nudge(args.number('delta', 0));
+    case 'sub':
+      return CastCommand.selectSub(args.optText('id'));
+    case 'subDelay':
+      return CastCommand.subDelay(args.number('ms', 0));
+    case 'subStyle':
+      return CastCommand.subStyle(SubtitleStyleSpec.fromJson(r.map));
+    case 'addSub': {
+      const sub = args.optObject('sub');
+      if (sub === null) throw new WireError('addSub.sub is missing');
+      return CastCommand.addSub(SubtitleTrack.fromJson(sub));
+    }
+    case 'rate':
+      return CastCommand.rate(args.number('v', 1.0));
+    case 'volume':
+      return CastCommand.volume(args.number('v', 1.0));
+    case 'fit':
+      return CastCommand.fit(args.enumeration('v', VIDEO_FITS, VideoFit.cover));
   }
 }
 

@@ -25,6 +25,7 @@ import {
   PlayerSnapshot,
   WireError,
   decodeFrame,
+  encodeCommand,
   helloFrame,
 } from '../model/protocol.js';
 import { SubtitleDoc } from '../subs/subtitle_doc.js';
@@ -339,13 +340,13 @@ export class HostServer {
   }
 
   send(command: CastCommand): void {
-    const text = encodeJson(command.toJson());
+    const text = encodeJson(encodeCommand(command));
     // A copy: a failed write drops its peer while the loop goes on.
     for (const peer of [...this.peerList]) this._write(peer, text);
   }
 
   sendTo(peer: ReceiverPeer, command: CastCommand): void {
-    this._write(peer, encodeJson(command.toJson()));
+    this._write(peer, encodeJson(encodeCommand(command)));
   }
 
   private _write(peer: ReceiverPeer, text: string): void {

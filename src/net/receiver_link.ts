@@ -12,7 +12,7 @@ import { EventStream } from '../core/event_stream.js';
 import { Log } from '../core/log.js';
 import { errorText } from '../core/native_channel.js';
 import { encodeJson } from '../model/json.js';
-import { CastCommand, type PlayerSnapshot } from '../model/protocol.js';
+import { decodeCommand, type CastCommand, type PlayerSnapshot } from '../model/protocol.js';
 import { isJsonMap } from '../model/wire_reader.js';
 
 /** In this order: the TV home picks its labels by position. */
@@ -326,17 +326,18 @@ export class ReceiverLink {
   }
 
   private onMessage(text: string): void {
-    let command: CastCommand;
+    let command: CastCommand | null;
     try {
       const json: unknown = JSON.parse(text);
       // The greeting carries nothing we act on.
       if (isJsonMap(json) && json.t === 'hello') return;
-      command = CastCommand.fromJson(json);
+      command = decodeCommand(json);
     } catch (e) {
       Log.debug(`bad command: ${errorText(e)}`);
       return;
     }
-    this.commands.emit(command);
+    // A name we do not know is a newer sender's: nothing to act on.
+    if (command !== null) this.commands.emit(command);
   }
 
   private _scheduleRetry(): void {

@@ -18,14 +18,13 @@ import { Native, type DeviceFacts } from '../core/device.js';
 import { Log } from '../core/log.js';
 import { Prefs } from '../core/prefs.js';
 import { STREAM_SCHEMES } from '../media/url_source.js';
+import type { CastMedia, SubtitleTrack } from '../model/protocol.js';
 import {
-  CastMedia,
   MediaKind,
   PlayerSnapshot,
   SubtitleStyleSpec,
-  SubtitleTrack,
-  VIDEO_FITS,
   VideoFit,
+  unhandledCommand,
   type CastCommand,
 } from '../model/protocol.js';
 import { isOnBase, ReceiverLink, type LinkStatus } from '../net/receiver_link.js';
@@ -456,13 +455,9 @@ export class ReceiverController extends ChangeNotifier {
   private async _handle(command: CastCommand): Promise<void> {
     if (this._disposed) return;
     switch (command.t) {
-      case 'load': {
-        const json = command.objectArg('media');
-        if (json === null) return;
-        const media = CastMedia.fromJson(json);
-        await this._load(media, command.numberArg('start', 0), command.textArg('sub'));
+      case 'load':
+        await this._load(command.media, command.start, command.sub);
         return;
-      }
       case 'play':
         if (this.engine !== null) await this._resume(this.engine);
         this._keepAwake(true);
@@ -481,26 +476,25 @@ export class ReceiverController extends ChangeNotifier {
         await this._teardown();
         return;
       case 'seek':
-        await this._seek(command.numberArg('pos', 0));
+        await this._seek(command.pos);
         return;
       case 'nudge':
-        await this.nudge(command.numberArg('delta', 0));
+        await this.nudge(command.delta);
         return;
       case 'sub':
-        await this.selectSubtitle(command.textArg('id'));
+        await this.selectSubtitle(command.id);
         return;
       case 'subDelay':
-        this.setSubDelay(command.numberArg('ms', 0));
+        this.setSubDelay(command.ms);
         return;
       case 'subStyle':
-        this.style = SubtitleStyleSpec.fromJson(command.args);
+        this.style = command.style;
         this.notifyListeners();
         return;
       case 'addSub': {
-        const json = command.objectArg('sub');
         const media = this.media;
-        if (json === null || media === null) return;
-        const track = SubtitleTrack.fromJson(json);
+        const track = command.sub;
+        if (media === null) return;
         const known = media.subtitles;
         // The same track again, or one more than any film has: nothing to add.
         if (known.length >= MAX_TRACKS || known.some((t) => t.id === track.id)) return;
@@ -509,26 +503,23 @@ export class ReceiverController extends ChangeNotifier {
         return;
       }
       case 'rate':
-        this.rate = clamp(command.numberArg('v', 1.0), RATE_MIN, RATE_MAX);
+        this.rate = clamp(command.v, RATE_MIN, RATE_MAX);
         if (this.engine !== null) await this.engine.setRate(this.rate);
         this.notifyListeners();
         return;
       case 'volume':
-        this.volume = clamp(command.numberArg('v', 1.0), 0, 1);
+        this.volume = clamp(command.v, 0, 1);
         if (this.engine !== null) await this.engine.setVolume(this.volume);
         this.notifyListeners();
         return;
-      case 'fit': {
-        const name = command.textArg('v');
-        this.fit = VIDEO_FITS.find((fit) => fit === name) ?? VideoFit.cover;
+      case 'fit':
+        this.fit = command.v;
         // The player draws in its own window, so the fit is applied there too.
         this.engine?.surface(this.fit);
         this.notifyListeners();
         return;
-      }
-      default:
-        return;
     }
+    unhandledCommand(command);
   }
 
   // -------------------------------------------------------------------------------------------

@@ -11,7 +11,9 @@ import {
   SubtitleTrack,
   VideoFit,
   WireError,
+  decodeCommand,
   decodeFrame,
+  encodeCommand,
   helloFrame,
 } from '../../src/model/protocol.js';
 
@@ -103,8 +105,12 @@ describe('wire texts', () => {
       '{"t":"load","media":{"id":"y","title":"","url":"https://y/w","size":0,"kind":"youtube",' +
         '"mime":"video/mp4","yt":"Q","dur":0,"restart":false,"subs":[]},"start":0,"sub":null}',
     ],
-  ])('command %#', (command, text) => {
-    expect(encodeJson(command.toJson())).toBe(text);
+  ])('command %#: written as the receivers read it, and read back the same', (command, text) => {
+    expect(encodeJson(encodeCommand(command))).toBe(text);
+    const back = decodeCommand(JSON.parse(text));
+    expect(back).not.toBeNull();
+    expect(back?.t).toBe(command.t);
+    expect(encodeJson(encodeCommand(back!))).toBe(text);
   });
 
   it('writes hello and /info', () => {
@@ -240,12 +246,6 @@ describe('round trips', () => {
     expect(style.equals(SubtitleStyleSpec.fromJson(style.toJson()))).toBe(true);
     expect(style.equals(SubtitleStyleSpec.default)).toBe(false);
   });
-
-  it('gives back a command with its arguments', () => {
-    const back = CastCommand.fromJson(JSON.parse(encodeJson(CastCommand.seek(5000).toJson())));
-    expect(back.t).toBe('seek');
-    expect(back.intArg('pos', 0)).toBe(5000);
-  });
 });
 
 describe('PlayerSnapshot', () => {
@@ -267,20 +267,35 @@ describe('PlayerSnapshot', () => {
   });
 });
 
-describe('CastCommand', () => {
-  it('takes t ("" when absent) and every other member as an argument', () => {
-    const c = CastCommand.fromJson({ t: 'rate', v: 2, extra: { a: 1 } });
-    expect([c.t, c.numberArg('v', 1), c.objectArg('extra')]).toEqual(['rate', 2, { a: 1 }]);
-    expect(CastCommand.fromJson({ v: 1 }).t).toBe('');
-    expect(() => CastCommand.fromJson({ t: 3 })).toThrow(WireError);
+describe('decodeCommand', () => {
+  it('ignores names it does not know and needs t to be text', () => {
+    expect(decodeCommand({ t: 'shuffle', v: 2 })).toBeNull();
+    expect(decodeCommand({ v: 1 })).toBeNull();
+    expect(() => decodeCommand({ t: 3 })).toThrow(WireError);
+    expect(() => decodeCommand('seek')).toThrow(WireError);
   });
 
-  it('reads arguments with defaults and the same strictness as records', () => {
-    const c = CastCommand.fromJson({ t: 'seek', pos: 'x', n: null });
-    expect(c.intArg('missing', 7)).toBe(7);
-    expect(c.intArg('n', 0)).toBe(0);
-    expect(() => c.intArg('pos', 0)).toThrow(WireError);
-    expect(c.objectArg('pos')).toBeNull();
+  it.each([
+    [{ t: 'seek', pos: 'x' }],
+    [{ t: 'load', start: 0 }],
+    [{ t: 'load', media: 'a' }],
+    [{ t: 'addSub', sub: 7 }],
+    [{ t: 'rate', v: '2' }],
+    [{ t: 'sub', id: 3 }],
+  ])('refuses %j whole', (json) => {
+    expect(() => decodeCommand(json)).toThrow(WireError);
+  });
+
+  it('fills absent or null arguments with their defaults and ignores extra members', () => {
+    expect(decodeCommand({ t: 'seek', pos: null, extra: { a: 1 } })).toEqual(CastCommand.seek(0));
+    expect(decodeCommand({ t: 'rate' })).toEqual(CastCommand.rate(1));
+    expect(decodeCommand({ t: 'fit', v: 'zoom' })).toEqual(CastCommand.fit(VideoFit.cover));
+    expect(decodeCommand({ t: 'sub' })).toEqual(CastCommand.selectSub(null));
+    expect(decodeCommand({ t: 'subStyle', size: 40 })).toEqual(
+      CastCommand.subStyle(SubtitleStyleSpec.default.copyWith({ sizePx: 40 })),
+    );
+    const load = decodeCommand({ t: 'load', media: { id: 'a', url: '/media/a' }, start: 1500.7 });
+    expect(load).toMatchObject({ t: 'load', start: 1500, sub: null });
   });
 });
 

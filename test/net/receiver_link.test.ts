@@ -366,8 +366,7 @@ describe('messages', () => {
     await waitFor(() => commands.length === 2, 'two commands');
     // The greeting came first and was dropped.
     expect(commands.map((c) => c.t)).toEqual(['seek', 'volume']);
-    expect(commands[0]?.intArg('pos', 0)).toBe(61_000);
-    expect(commands[1]?.numberArg('v', 1)).toBe(0.5);
+    expect(commands).toEqual([CastCommand.seek(61_000), CastCommand.volume(0.5)]);
     link.report(
       new PlayerSnapshot({ title: 'Film', positionMs: 1500, playing: true, ready: true }),
     );

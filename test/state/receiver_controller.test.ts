@@ -13,7 +13,9 @@ import { Prefs } from '../../src/core/prefs.js';
 import { LocalHost } from '../../src/host/local_host.js';
 import { hostSettings } from '../../src/host/settings.js';
 import {
-  CastCommand,
+  WireError,
+  decodeCommand,
+  type CastCommand,
   type MediaKind,
   SubtitleStyleSpec,
   SubtitleTrack,
@@ -133,7 +135,14 @@ class FakeLink implements ReceiverLinkLike {
     this.disposed = true;
   }
   push(json: Record<string, unknown>): void {
-    this.commands.emit(CastCommand.fromJson(json));
+    // As the link does: an unknown name is ignored, a wrong argument drops the command.
+    let command: CastCommand | null = null;
+    try {
+      command = decodeCommand(json);
+    } catch (e) {
+      if (!(e instanceof WireError)) throw e;
+    }
+    if (command !== null) this.commands.emit(command);
   }
 }
 

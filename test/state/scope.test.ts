@@ -9,7 +9,7 @@ import { DeviceFacts } from '../../src/core/device.js';
 import { MemoryStore } from '../../src/core/json_file_store.js';
 import { Prefs } from '../../src/core/prefs.js';
 import { encodeJson } from '../../src/model/json.js';
-import { CastCommand, type VideoFit } from '../../src/model/protocol.js';
+import { CastCommand, CastMedia, type VideoFit } from '../../src/model/protocol.js';
 import { ReceiverLink } from '../../src/net/receiver_link.js';
 import { PlaybackEngine, type EngineStateChanges } from '../../src/playback/playback_engine.js';
 import { saveSubtitleContent, subtitleDropName } from '../../src/host/subtitle_drop.js';
@@ -331,10 +331,15 @@ describe('the receiver bridge', () => {
     const off = b.onChange(() => told++);
     try {
       link.commands.emit(
-        CastCommand.fromJson({
-          t: 'load',
-          media: { id: 'a', title: 'A', kind: 'direct', url: 'https://cdn.example/a.mp4' },
-        }),
+        CastCommand.load(
+          CastMedia.fromJson({
+            id: 'a',
+            title: 'A',
+            kind: 'direct',
+            url: 'https://cdn.example/a.mp4',
+          }),
+          0,
+        ),
       );
       await waitFor(() => c.engine === engine && !c.loading, 'the load');
       while (timers().length > 0) fire();

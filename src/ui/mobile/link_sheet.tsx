@@ -77,7 +77,9 @@ function recentIcon(link: string): IconName {
       return 'sensors';
     case 'web':
       return 'globe';
-    default:
+    case 'direct':
+    case 'file':
+    case undefined:
       return 'link';
   }
 }
