@@ -26,6 +26,18 @@ export type JsonValue =
 
 export type JsonObject = { readonly [key: string]: JsonValue };
 
+/**
+ * The form a record writes of the JSON type `T` that its readers get: the same members, with any
+ * number allowed to be a `JsonDouble` (it reads back as a plain number).
+ */
+export type Wire<T> = T extends number
+  ? number | JsonDouble
+  : T extends readonly (infer E)[]
+    ? readonly Wire<E>[]
+    : T extends object
+      ? { readonly [K in keyof T]: Wire<T[K]> }
+      : T;
+
 function encodeNumber(n: number): string {
   // JSON has no NaN or infinity; JSON.stringify writes null for them, and so do we.
   return Number.isFinite(n) ? JSON.stringify(n) : 'null';

@@ -4,7 +4,7 @@
  * forms are what the TV app and the browser page expect; write frames with `encodeJson`.
  */
 
-import { JsonDouble, type JsonObject } from './json.js';
+import { JsonDouble, type JsonObject, type Wire } from './json.js';
 import { WireError, WireReader, requireMap, toInt, type JsonMap } from './wire_reader.js';
 
 export { WireError } from './wire_reader.js';
@@ -35,6 +35,62 @@ export const VIDEO_FITS: readonly VideoFit[] = ['contain', 'cover', 'stretch'];
 export type Delivery = 'web' | 'tv';
 
 const finite = (n: number, fallback: number): number => (Number.isFinite(n) ? n : fallback);
+
+// ---------------------------------------------------------------------------------------------
+// The wire forms of the records: what `toJson` writes (as `Wire<…>`, doubles marked) and what a
+// peer or a screen reads back.
+
+export interface TrackJson {
+  readonly id: string;
+  readonly label: string;
+  readonly url: string;
+  readonly lang: string | null;
+}
+
+export interface MediaJson {
+  readonly id: string;
+  readonly title: string;
+  readonly url: string;
+  readonly size: number;
+  readonly kind: string;
+  readonly mime: string;
+  readonly yt: string | null;
+  readonly dur: number;
+  readonly restart: boolean;
+  readonly subs: readonly TrackJson[];
+}
+
+export interface StyleJson {
+  readonly size: number;
+  readonly color: number;
+  readonly backdrop: number;
+  readonly outline: boolean;
+  readonly bottom: number;
+  readonly bold: boolean;
+}
+
+export interface SnapshotJson {
+  readonly t: 'state';
+  readonly title: string;
+  readonly pos: number;
+  readonly dur: number;
+  readonly buf: number;
+  readonly playing: boolean;
+  readonly buffering: boolean;
+  readonly ready: boolean;
+  readonly err: string | null;
+  readonly sub: string | null;
+  readonly subDelay: number;
+  readonly rate: number;
+  readonly vol: number;
+  readonly fit: string;
+  readonly style: StyleJson;
+  readonly subs: readonly TrackJson[];
+  readonly receiver: string;
+  readonly live: boolean;
+  readonly kind: string;
+  readonly quality: string;
+}
 
 // ---------------------------------------------------------------------------------------------
 
@@ -87,7 +143,7 @@ export class SubtitleStyleSpec implements SubtitleStyleFields {
     return { sizePx, color, backdrop, outline, bottomPct, bold };
   }
 
-  toJson(): JsonObject {
+  toJson(): Wire<StyleJson> {
     return {
       size: new JsonDouble(this.sizePx),
       color: this.color,
@@ -151,7 +207,7 @@ export class SubtitleTrack {
     return `/sub/${this.id}.vtt`;
   }
 
-  toJson(): JsonObject {
+  toJson(): Wire<TrackJson> {
     return { id: this.id, label: this.label, url: this.vttUrl, lang: this.lang };
   }
 
@@ -244,7 +300,7 @@ export class CastMedia {
     };
   }
 
-  toJson(): JsonObject {
+  toJson(): Wire<MediaJson> {
     return {
       id: this.id,
       title: this.title,
@@ -416,7 +472,7 @@ export class PlayerSnapshot implements PlayerSnapshotFields {
   }
 
   /** The "state" frame. */
-  toJson(): JsonObject {
+  toJson(): Wire<SnapshotJson> {
     return {
       t: 'state',
       title: this.title,
@@ -660,6 +716,39 @@ export function decodeCommand(json: unknown): CastCommand | null {
       return CastCommand.volume(args.number('v', 1.0));
     case 'fit':
       return CastCommand.fit(args.enumeration('v', VIDEO_FITS, VideoFit.cover));
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+
+/**
+ * What receivers send their sender, one member per wire name; like commands, written and read
+ * only through `encodeReport` and `decodeReport`, and switched on without a default.
+ */
+export type ReceiverReport = { readonly t: 'state'; readonly snapshot: PlayerSnapshot };
+
+export const ReceiverReport = {
+  state(snapshot: PlayerSnapshot): ReceiverReport {
+    return { t: 'state', snapshot };
+  },
+} as const;
+
+export function encodeReport(report: ReceiverReport): JsonObject {
+  switch (report.t) {
+    case 'state':
+      return report.snapshot.toJson();
+  }
+}
+
+/** One received report, or null for a frame of a kind senders do not read; bad members throw. */
+export function decodeReport(json: unknown): ReceiverReport | null {
+  const r = WireReader.of(json, 'report');
+  const t = r.text('t', '');
+  switch (t) {
+    case 'state':
+      return ReceiverReport.state(PlayerSnapshot.fromJson(r.map));
+    default:
+      return null;
   }
 }
 

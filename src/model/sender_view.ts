@@ -3,57 +3,9 @@
  * JSON (records in their wire form), the operations are called by name with JSON arguments.
  */
 
-export interface TrackJson {
-  readonly id: string;
-  readonly label: string;
-  readonly url: string;
-  readonly lang: string | null;
-}
-
-export interface MediaJson {
-  readonly id: string;
-  readonly title: string;
-  readonly url: string;
-  readonly size: number;
-  readonly kind: string;
-  readonly mime: string;
-  readonly yt: string | null;
-  readonly dur: number;
-  readonly restart: boolean;
-  readonly subs: readonly TrackJson[];
-}
-
-export interface StyleJson {
-  readonly size: number;
-  readonly color: number;
-  readonly backdrop: number;
-  readonly outline: boolean;
-  readonly bottom: number;
-  readonly bold: boolean;
-}
-
-export interface SnapshotJson {
-  readonly t: 'state';
-  readonly title: string;
-  readonly pos: number;
-  readonly dur: number;
-  readonly buf: number;
-  readonly playing: boolean;
-  readonly buffering: boolean;
-  readonly ready: boolean;
-  readonly err: string | null;
-  readonly sub: string | null;
-  readonly subDelay: number;
-  readonly rate: number;
-  readonly vol: number;
-  readonly fit: string;
-  readonly style: StyleJson;
-  readonly subs: readonly TrackJson[];
-  readonly receiver: string;
-  readonly live: boolean;
-  readonly kind: string;
-  readonly quality: string;
-}
+// The records' wire forms, as the screens read them (numbers arrive as plain numbers).
+export type { MediaJson, SnapshotJson, StyleJson, TrackJson } from './protocol.js';
+import type { MediaJson, SnapshotJson, StyleJson } from './protocol.js';
 
 export interface PlanJson {
   readonly mode: string;

@@ -18,14 +18,15 @@ import { EventStream } from '../core/event_stream.js';
 import { Log } from '../core/log.js';
 import { errorText } from '../core/native_channel.js';
 import { encodeJson } from '../model/json.js';
-import type { CastCommand, CastMedia, SubtitleTrack } from '../model/protocol.js';
+import type { CastCommand, CastMedia, SubtitleTrack, PlayerSnapshot } from '../model/protocol.js';
 import {
   InfoDoc,
   MediaKind,
-  PlayerSnapshot,
   WireError,
   decodeFrame,
+  decodeReport,
   encodeCommand,
+  type ReceiverReport,
   helloFrame,
 } from '../model/protocol.js';
 import { SubtitleDoc } from '../subs/subtitle_doc.js';
@@ -318,15 +319,22 @@ export class HostServer {
   }
 
   private onReport(peer: ReceiverPeer, text: string): void {
-    let snapshot: PlayerSnapshot;
+    let report: ReceiverReport | null;
     try {
-      const frame = decodeFrame(text);
-      if (frame.t !== 'state') return;
-      snapshot = PlayerSnapshot.fromJson(frame.body);
+      report = decodeReport(decodeFrame(text).body);
     } catch (e) {
       if (e instanceof WireError) return;
       throw e;
     }
+    if (report === null) return;
+    switch (report.t) {
+      case 'state':
+        this._onState(peer, report.snapshot);
+        return;
+    }
+  }
+
+  private _onState(peer: ReceiverPeer, snapshot: PlayerSnapshot): void {
     peer.lastState = snapshot;
     const current = this.current;
     // A peer takes over only while the current one has nothing ready to show.

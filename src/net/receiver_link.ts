@@ -12,7 +12,13 @@ import { EventStream } from '../core/event_stream.js';
 import { Log } from '../core/log.js';
 import { errorText } from '../core/native_channel.js';
 import { encodeJson } from '../model/json.js';
-import { decodeCommand, type CastCommand, type PlayerSnapshot } from '../model/protocol.js';
+import {
+  ReceiverReport,
+  decodeCommand,
+  encodeReport,
+  type CastCommand,
+  type PlayerSnapshot,
+} from '../model/protocol.js';
 import { isJsonMap } from '../model/wire_reader.js';
 
 /** In this order: the TV home picks its labels by position. */
@@ -177,7 +183,7 @@ export class ReceiverLink {
       if (this._socket === socket) this._scheduleRetry();
     };
     try {
-      socket.send(encodeJson(snapshot.toJson()), (error) => {
+      socket.send(encodeJson(encodeReport(ReceiverReport.state(snapshot))), (error) => {
         if (error) fail();
       });
     } catch {

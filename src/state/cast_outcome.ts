@@ -6,7 +6,7 @@
  * answer.
  */
 
-import type { JsonObject } from '../model/json.js';
+import type { CastJson } from '../model/sender_view.js';
 import type { PlayerSnapshot } from '../model/protocol.js';
 
 export const CastState = {
@@ -42,7 +42,7 @@ export class CastOutcome {
     return this.state !== CastState.waiting;
   }
 
-  toJson(): JsonObject {
+  toJson(): CastJson {
     return { ticket: this.ticket, title: this.title, state: this.state, error: this.error };
   }
 }

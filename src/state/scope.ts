@@ -13,7 +13,7 @@ import type { LibraryEntry } from '../media/library.js';
 import { Library } from '../media/library.js';
 import { RawNameLinks } from '../media/raw_names.js';
 import { UrlSource } from '../media/url_source.js';
-import type { JsonObject, JsonValue } from '../model/json.js';
+import type { JsonValue, Wire } from '../model/json.js';
 import { SubtitleStyleSpec, VIDEO_FITS, type VideoFit } from '../model/protocol.js';
 import type {
   CastJson,
@@ -40,10 +40,10 @@ import type { SenderController } from './sender_controller.js';
 // The view
 
 /**
- * A record's wire JSON under the type the screens read it as. The records' encoders give plain
- * JSON objects; their members are the wire protocol's, which its own tests hold.
+ * A record's wire form as the screens read it: the members are checked against `T` by the
+ * compiler, and a `JsonDouble` is written as the plain number it stands for.
  */
-function wire<T>(json: JsonObject): T {
+function wire<T>(json: Wire<T>): T {
   return json as unknown as T;
 }
 

@@ -7,13 +7,16 @@ import {
   InfoDoc,
   MediaKind,
   PlayerSnapshot,
+  ReceiverReport,
   SubtitleStyleSpec,
   SubtitleTrack,
   VideoFit,
   WireError,
   decodeCommand,
   decodeFrame,
+  decodeReport,
   encodeCommand,
+  encodeReport,
   helloFrame,
 } from '../../src/model/protocol.js';
 
@@ -296,6 +299,21 @@ describe('decodeCommand', () => {
     );
     const load = decodeCommand({ t: 'load', media: { id: 'a', url: '/media/a' }, start: 1500.7 });
     expect(load).toMatchObject({ t: 'load', start: 1500, sub: null });
+  });
+});
+
+describe('reports', () => {
+  it('reads a state report back as it was written and ignores other kinds', () => {
+    const snapshot = new PlayerSnapshot({
+      title: 'Film',
+      positionMs: 1500,
+      rate: 1.5,
+      ready: true,
+    });
+    const text = encodeJson(encodeReport(ReceiverReport.state(snapshot)));
+    expect(decodeReport(JSON.parse(text))).toEqual(ReceiverReport.state(snapshot));
+    expect(decodeReport({ t: 'hello', v: 1 })).toBeNull();
+    expect(() => decodeReport({ t: 'state', pos: 'x' })).toThrow(WireError);
   });
 });
 

@@ -31,8 +31,8 @@ interface Case {
   /** The program that must now fail. */
   readonly program: Program;
   readonly patch: Patch;
-  /** Where the errors must be reported, and a phrase of theirs. */
-  readonly errorIn: string;
+  /** Where the errors must be reported (every such file and no other), and a phrase of theirs. */
+  readonly errorIn: string | readonly string[];
   readonly mentions: string;
 }
 
@@ -163,6 +163,28 @@ describe('the screens’ contract', () => {
       mentions: "Type 'null' is not assignable to type 'number'",
     },
     {
+      what: 'a record’s wire member renamed in its encoder only',
+      program: 'controller',
+      patch: {
+        file: 'src/model/protocol.ts',
+        from: 'dur: this.durationMs,',
+        to: 'len: this.durationMs,',
+      },
+      errorIn: 'src/model/protocol.ts',
+      mentions: 'len',
+    },
+    {
+      what: 'a command added to the union that no receiver handles yet',
+      program: 'controller',
+      patch: {
+        file: 'src/model/protocol.ts',
+        from: "  | { readonly t: 'play' }\n",
+        to: "  | { readonly t: 'play' }\n  | { readonly t: 'shuffle' }\n",
+      },
+      errorIn: ['src/model/protocol.ts', 'src/state/receiver_controller.ts'],
+      mentions: 'shuffle',
+    },
+    {
       what: 'a view field that is not JSON',
       program: 'controller',
       patch: {
@@ -183,7 +205,7 @@ describe('the screens’ contract', () => {
       // unrelated breakage of the copy.
       const places = [...result.output.matchAll(/^(\S+)\(\d+,\d+\): error TS\d+:/gm)];
       expect(places.length).toBeGreaterThan(0);
-      expect(new Set(places.map((m) => m[1]))).toEqual(new Set([errorIn]));
+      expect(new Set(places.map((m) => m[1]))).toEqual(new Set([errorIn].flat()));
       expect(result.output).toContain(mentions);
     },
     TSC_MS,
