@@ -6,11 +6,52 @@
  */
 
 import type { MediaJson, SenderOps, SenderViewJson, StyleJson } from './sender_view.js';
+import type { KeyPhase, TvKey } from './tv_keys.js';
 
 /** The sender's whole view, as the phone screens get it. */
 export type SenderView = SenderViewJson;
 
 export type { SenderOps };
+
+/** A phone heard on the network, as the TV home lists it. */
+export interface FoundPhone {
+  readonly name: string;
+  /** Its address, as "http://192.168.1.20:8787". */
+  readonly url: string;
+}
+
+/**
+ * The TV player's on-screen display, every text already written: the kiosk page and the overlay
+ * over mpv only draw it. Present while the receiver holds a media item.
+ */
+export interface TvDisplayView {
+  /** The display is up; it hides 2 s after the last key. */
+  readonly visible: boolean;
+  /** A web page: the keys belong to the page, and a strip at the top brings the display. */
+  readonly web: boolean;
+  /** Subtitles are drawn for this item (not for YouTube or web pages). */
+  readonly subtitles: boolean;
+  readonly title: string;
+  /** The link to the phone is up: the pill is green, else red. */
+  readonly linked: boolean;
+  readonly pill: string;
+  readonly live: boolean;
+  readonly liveText: string;
+  readonly positionText: string;
+  readonly durationText: string;
+  /** Position over duration, 0..1; 0 while the duration is unknown. */
+  readonly progress: number;
+  readonly playing: boolean;
+  /** Seeking does something: dimmed buttons otherwise (live items). */
+  readonly seekable: boolean;
+  /** "زیرنویس خاموش" or the delay in seconds; null where subtitles have no place. */
+  readonly subtitleReadout: string | null;
+  /** The stream's quality with " • خودکار"; null while the player names none. */
+  readonly qualityReadout: string | null;
+  readonly hint: string;
+  readonly spinner: boolean;
+  readonly error: string | null;
+}
 
 /** The receiver's whole view, as the TV screens get it. */
 export interface ReceiverView {
@@ -34,6 +75,12 @@ export interface ReceiverView {
   readonly buffering: boolean;
   readonly ready: boolean;
   readonly quality: string;
+  /** Phones heard by discovery, in the order it lists them. */
+  readonly phones: readonly FoundPhone[];
+  /** This television's IPv4 addresses, best first. */
+  readonly addresses: readonly string[];
+  /** The player's display while an item is held, else null (the TV home is shown). */
+  readonly display: TvDisplayView | null;
 }
 
 /** Every operation of the receiver's table: its arguments and what it answers. */
@@ -45,6 +92,10 @@ export interface ReceiverOps {
   nudgeSubDelay: [[deltaMs: number], null];
   selectSubtitle: [[id: string | null], null];
   switchRole: [[role: 'sender' | 'receiver'], null];
+  /** A remote key pressed on the TV's own screen; answers whether the player used it. */
+  tvKey: [[key: TvKey, phase: KeyPhase], boolean];
+  /** A tap on the player, or on a web page's top strip: the display shows. */
+  showDisplay: [[], null];
 }
 
 /** A map of operations by name, each as `[arguments, answer]`. */

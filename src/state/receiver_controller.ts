@@ -32,6 +32,7 @@ import { ExoEngine } from '../playback/exo_engine.js';
 import { MpvEngine } from '../playback/mpv_engine.js';
 import { EngineState, type PlaybackEngine } from '../playback/playback_engine.js';
 import { SubtitleDoc } from '../subs/subtitle_doc.js';
+import { TvPlayer } from './tv_player.js';
 
 export const ReceiverText = {
   youtubeUnavailable: 'پخش‌کننده‌ی یوتیوب روی این تلویزیون در دسترس نیست',
@@ -212,6 +213,8 @@ export class ReceiverController extends ChangeNotifier {
   fit: VideoFit = VideoFit.cover;
   loading = false;
   readonly cue = new CueText();
+  /** The TV player's display and keys; it acts through this controller. */
+  readonly player: TvPlayer;
 
   private _doc: SubtitleDoc | null = null;
   private _error: string | null = null;
@@ -246,6 +249,7 @@ export class ReceiverController extends ChangeNotifier {
     this._engines = deps.engines ?? defaultEngines;
     this._keepAwakeHost = deps.keepAwake ?? ((on) => Native.keepAwake(on));
     this._prefs = deps.prefs;
+    this.player = new TvPlayer(this, { clock: this._clock });
     this._commandSub = this.link.commands.listen((command) => this._onCommand(command));
     this._statusSub = this.link.statusChanges.listen(() => this.notifyListeners());
   }
@@ -438,6 +442,7 @@ export class ReceiverController extends ChangeNotifier {
     // The inhibitor must not outlive the player.
     this._keepAwake(false);
     this.cue.dispose();
+    this.player.dispose();
     this.link.dispose();
     this.releaseListeners();
   }

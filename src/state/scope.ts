@@ -22,6 +22,7 @@ import type {
   SnapshotJson,
   StyleJson,
 } from '../model/sender_view.js';
+import { isKeyPhase, isTvKey, type KeyPhase, type TvKey } from '../model/tv_keys.js';
 import type { ReceiverOps, ReceiverView, SenderOps, SenderView } from '../model/views.js';
 import { WireError } from '../model/wire_reader.js';
 import {
@@ -112,6 +113,8 @@ interface ArgTypes {
   fit: VideoFit;
   style: SubtitleStyleSpec;
   role: AppRole;
+  tvKey: TvKey;
+  keyPhase: KeyPhase;
 }
 /** The same arguments as a screen sends them. */
 interface WireArgTypes extends Omit<ArgTypes, 'style'> {
@@ -151,6 +154,10 @@ function checkArg(type: ArgType, value: unknown, index: number): unknown {
       return VIDEO_FITS.includes(value as VideoFit) ? value : refuse(index, 'a fit mode');
     case 'role':
       return APP_ROLES.includes(value as AppRole) ? value : refuse(index, 'a role');
+    case 'tvKey':
+      return isTvKey(value) ? value : refuse(index, 'a remote key');
+    case 'keyPhase':
+      return isKeyPhase(value) ? value : refuse(index, 'a key phase');
     case 'style':
       try {
         return SubtitleStyleSpec.fromJson(value);
@@ -311,6 +318,9 @@ export function receiverView(c: ReceiverController): ReceiverView {
     buffering: state?.buffering ?? false,
     ready: state?.ready ?? false,
     quality: state?.quality ?? '',
+    phones: [],
+    addresses: [],
+    display: c.player.display,
   };
 }
 
@@ -328,7 +338,10 @@ export interface ReceiverBridgeDeps {
 
 /** The receiver's view without its position, as text to compare. */
 function viewBesidesPosition(c: ReceiverController): string {
-  return JSON.stringify({ ...receiverView(c), position: null });
+  const view = receiverView(c);
+  const display =
+    view.display === null ? null : { ...view.display, positionText: null, progress: null };
+  return JSON.stringify({ ...view, position: null, display });
 }
 
 export function receiverOperations(
@@ -343,6 +356,8 @@ export function receiverOperations(
     nudgeSubDelay: op(['number'], (ms) => c.nudgeSubDelay(ms)),
     selectSubtitle: op(['optString'], (id) => c.selectSubtitle(id)),
     switchRole: op(['role'], (role) => deps.switchRole(role)),
+    tvKey: op(['tvKey', 'keyPhase'], (key, phase) => c.player._onKey(key, phase)),
+    showDisplay: op([], () => c.player.tap()),
   } satisfies OperationTable<ReceiverOps>);
 }
 
@@ -375,9 +390,11 @@ export function receiverBridge(c: ReceiverController, deps: ReceiverBridgeDeps):
       // The cue has its own notifier, so a subtitle change redraws without a controller change.
       const offController = c.addListener(onChange);
       const offCue = c.cue.addListener(onChange);
+      const offPlayer = c.player.addListener(onChange);
       return () => {
         offController();
         offCue();
+        offPlayer();
         pending?.();
         pending = null;
       };
