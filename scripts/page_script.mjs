@@ -138,6 +138,10 @@ export function laterSyntax(code) {
     if (ts.isFunctionLike(node) && node.asteriskToken !== undefined) at(node, 'a generator');
     const modifiers = ts.canHaveModifiers(node) ? (ts.getModifiers(node) ?? []) : [];
     if (modifiers.some((m) => m.kind === ts.SyntaxKind.AsyncKeyword)) at(node, 'async');
+    if (modifiers.some((m) => m.kind === ts.SyntaxKind.ExportKeyword)) at(node, 'an export');
+    if (ts.isCallExpression(node) && node.expression.kind === ts.SyntaxKind.ImportKeyword) {
+      at(node, 'an import');
+    }
     if (
       ts.isParameter(node) &&
       (node.initializer !== undefined || node.dotDotDotToken !== undefined)
