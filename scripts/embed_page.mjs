@@ -33,6 +33,8 @@ export function pageText() {
   const text = html.replace(/^([ \t]*)\/\* @inline ([\w.]+) \*\/\n/gm, (_, indent, name) => {
     const body = name === 'page.ts' ? script : readFileSync(path.join(dir, name), 'utf8');
     if (/<\/(script|style)/i.test(body)) throw new Error(`${name} would end its own element`);
+    // The built script is compact already; only the authored files are indented to the markup.
+    if (name === 'page.ts') return body;
     return body
       .split('\n')
       .map((line) => (line === '' ? line : indent + line))

@@ -202,7 +202,11 @@ function plainStrings(code) {
 /** The page's script, ES5, ready to inline; throws when it would not run in an old browser. */
 export async function pageScript() {
   // Inside a function of its own, so the lowering's helpers do not become globals.
-  const code = `(function () {\n${plainStrings(lower(await bundle())).trimEnd()}\n})();\n`;
+  // Lines lose their indentation: ES5 has no literal that spans lines, so none of it is content.
+  const body = plainStrings(lower(await bundle()))
+    .replace(/^[ \t]+/gm, '')
+    .trimEnd();
+  const code = `(function () {\n${body}\n})();\n`;
   for (const marker of QUOTED_MARKERS) {
     if (!code.includes(`'${marker}'`)) throw new Error(`the page's script lost its ${marker}`);
   }
