@@ -5,7 +5,8 @@ import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 import { builtinModules } from 'node:module';
 
-// Modules shared by Node, the screens and the TV browser page: no Node built-ins, no `process`.
+// Modules shared by Node, the screens and the TV browser page (src/net/player_page/page.ts
+// imports format, text_codec, model/ and subs/): no Node built-ins, no `process`.
 const isomorphic = [
   'src/core/format.ts',
   'src/core/text_codec.ts',
@@ -46,11 +47,9 @@ export default tseslint.config(
     },
   },
   {
-    // The screens: browser code only.
-    files: ['src/ui/**/*.ts', 'src/ui/**/*.tsx'],
-    plugins: { 'react-hooks': reactHooks },
+    // The screens and the TV browser page: browser code only.
+    files: ['src/ui/**/*.ts', 'src/ui/**/*.tsx', 'src/net/player_page/**/*.ts'],
     rules: {
-      ...reactHooks.configs.recommended.rules,
       'no-restricted-imports': [
         'error',
         {
@@ -67,6 +66,11 @@ export default tseslint.config(
         { name: 'Buffer', message: 'Browser code: use Uint8Array.' },
       ],
     },
+  },
+  {
+    files: ['src/ui/**/*.ts', 'src/ui/**/*.tsx'],
+    plugins: { 'react-hooks': reactHooks },
+    rules: reactHooks.configs.recommended.rules,
   },
   {
     files: isomorphic,
@@ -94,31 +98,6 @@ export default tseslint.config(
     languageOptions: {
       globals: { process: 'readonly', console: 'readonly', URL: 'readonly' },
     },
-  },
-  {
-    // The TV browser page's script: a classic script in old browsers, not a module.
-    files: ['src/net/player_page/**/*.js'],
-    languageOptions: {
-      sourceType: 'script',
-      ecmaVersion: 2017,
-      globals: Object.fromEntries(
-        [
-          'window',
-          'document',
-          'location',
-          'fetch',
-          'URL',
-          'WebSocket',
-          'Promise',
-          'setTimeout',
-          'clearTimeout',
-          'setInterval',
-          'requestAnimationFrame',
-        ].map((name) => [name, 'readonly']),
-      ),
-    },
-    // Old TV browsers need the binding in `catch (e)`, used or not.
-    rules: { 'no-unused-vars': ['error', { caughtErrors: 'none' }] },
   },
   prettier,
 );

@@ -1,5 +1,6 @@
-// Inlines the TV browser page's style and script into its markup and writes the result as one
-// constant text module, so the sender serves a single self-contained document.
+// Inlines the TV browser page's style and built script into its markup and writes the result as
+// one constant text module, so the sender serves a single self-contained document.
+import { execFileSync } from 'node:child_process';
 import { readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -8,12 +9,32 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const dir = path.join(root, 'src', 'net', 'player_page');
 export const target = path.join(root, 'src', 'net', 'player_page_text.ts');
 
-/** The page as one text, every `/* @inline file *\/` replaced by that file's content. */
+/**
+ * The built script, from scripts/page_script.mjs in a process of its own: the bundler is
+ * asynchronous, and callers (the build, the test that the text is current) want the text at once.
+ */
+function pageScript() {
+  const script = path.join(root, 'scripts', 'page_script.mjs');
+  return execFileSync(process.execPath, [script], {
+    cwd: root,
+    encoding: 'utf8',
+    maxBuffer: 64 * 1024 * 1024,
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+}
+
+/**
+ * The page as one text: every `/* @inline name *\/` replaced by that file's content, and
+ * `page.ts` by the script built from it.
+ */
 export function pageText() {
   const html = readFileSync(path.join(dir, 'page.html'), 'utf8');
+  const script = pageScript();
   const text = html.replace(/^([ \t]*)\/\* @inline ([\w.]+) \*\/\n/gm, (_, indent, name) => {
-    const body = readFileSync(path.join(dir, name), 'utf8');
+    const body = name === 'page.ts' ? script : readFileSync(path.join(dir, name), 'utf8');
     if (/<\/(script|style)/i.test(body)) throw new Error(`${name} would end its own element`);
+    // The built script is compact already; only the authored files are indented to the markup.
+    if (name === 'page.ts') return body;
     return body
       .split('\n')
       .map((line) => (line === '' ? line : indent + line))

@@ -93,6 +93,9 @@ function newestInput() {
     'tsconfig.build.json',
     'package-lock.json',
     'scripts/build.mjs',
+    // The TV browser page's script is bundled and lowered by these; its sources are in src/.
+    'scripts/embed_page.mjs',
+    'scripts/page_script.mjs',
     'vite.config.ts',
   ]) {
     visit(path.join(root, input));

@@ -8,9 +8,17 @@ const DECIMAL_SEPARATOR = '٫';
 const MINUS_SIGN = '−';
 const SIZE_UNITS = ['بایت', 'کیلوبایت', 'مگابایت', 'گیگابایت'] as const;
 
+// BigInt values are made by calls where they are used, never as literals or at load: the TV
+// browser page shares this module, and an old browser can neither parse `10n` nor call BigInt.
+
 /** `tenths` (a whole number of tenths, >= 0) as "I.F" with the Persian separator, in Persian digits. */
 function oneDecimal(tenths: bigint): string {
-  return Fmt.digits(`${tenths / 10n}${DECIMAL_SEPARATOR}${tenths % 10n}`);
+  return Fmt.digits(`${tenths / BigInt(10)}${DECIMAL_SEPARATOR}${tenths % BigInt(10)}`);
+}
+
+/** The same for a tenths count that is a safe integer: no BigInt, which old browsers lack. */
+function oneDecimalOf(tenths: number): string {
+  return Fmt.digits(`${Math.floor(tenths / 10)}${DECIMAL_SEPARATOR}${tenths % 10}`);
 }
 
 function twoDigits(n: number): string {
@@ -19,7 +27,7 @@ function twoDigits(n: number): string {
 
 /** n / divisor (n >= 0) rounded to the nearest tenth, an exact half up; exact for any size. */
 function tenthsOf(n: bigint, divisor: bigint): bigint {
-  return (20n * n + divisor) / (2n * divisor);
+  return (BigInt(20) * n + divisor) / (BigInt(2) * divisor);
 }
 
 export class Fmt {
@@ -47,9 +55,10 @@ export class Fmt {
     // Sizes are whole byte counts; a fractional one is rounded like any other value.
     const whole = BigInt(Math.floor(count + 0.5));
     let unit = 0;
-    let divisor = 1n;
-    while (unit < SIZE_UNITS.length - 1 && whole >= divisor * 1024n) {
-      divisor *= 1024n;
+    const k = BigInt(1024);
+    let divisor = BigInt(1);
+    while (unit < SIZE_UNITS.length - 1 && whole >= divisor * k) {
+      divisor *= k;
       unit++;
     }
     const number = unit === 0 ? Fmt.digits(whole.toString()) : oneDecimal(tenthsOf(whole, divisor));
@@ -73,7 +82,9 @@ export class Fmt {
     const value = Number.isFinite(ms) ? ms : 0;
     const sign = value > 0 ? '+' : value < 0 ? MINUS_SIGN : '';
     const tenths = Math.floor((Math.abs(value) + 50) / 100);
-    return sign + oneDecimal(BigInt(tenths));
+    return (
+      sign + (Number.isSafeInteger(tenths) ? oneDecimalOf(tenths) : oneDecimal(BigInt(tenths)))
+    );
   }
 
   /** A display title from a file name: dots and underscores become spaces, white space is folded. */

@@ -4,19 +4,48 @@
  * Persian. Line endings come out as "\n" alone. Pure; no platform locale is consulted.
  */
 
-// The platform decoders implement the published code pages; `ignoreBOM` keeps a mark that follows
-// the one we strip ourselves as the character it is.
-const utf8Strict = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
-const utf8Lenient = new TextDecoder('utf-8', { fatal: false, ignoreBOM: true });
+/**
+ * The platform decoders, made on first use rather than at load: the TV browser page imports this
+ * module through the subtitle reader, and an old browser without TextDecoder must still load it.
+ * They implement the published code pages; `ignoreBOM` keeps a mark that follows the one we strip
+ * ourselves as the character it is.
+ */
+/** The platform's decoder, Node's or the browser's. */
+type Decoder = InstanceType<typeof TextDecoder>;
 
-const cp1256 = new TextDecoder('windows-1256');
-const cp1252 = new TextDecoder('windows-1252');
+interface Decoders {
+  readonly utf8Strict: Decoder;
+  readonly utf8Lenient: Decoder;
+  readonly cp1256: Decoder;
+  readonly cp1252: Decoder;
+  readonly utf16le: Decoder;
+  /** The bytes that give a Persian-only letter in Windows-1256. */
+  readonly persianOnlyBytes: readonly number[];
+  /** Arabic kaf and the Persian keheh both have a byte in Windows-1256; yeh's Persian form has none. */
+  readonly kafByte: number;
+  readonly kehehByte: number;
+}
 
-/** How a code page reads its bytes 0x80–0xFF, one character each. */
-const highRow = (decoder: { decode(bytes: Uint8Array): string }): string =>
-  decoder.decode(Uint8Array.from({ length: 128 }, (_, i) => 0x80 + i));
-const ARABIC_HIGH = highRow(cp1256);
-const byteOf = (ch: string): number => 0x80 + ARABIC_HIGH.indexOf(ch);
+let made: Decoders | null = null;
+
+function decoders(): Decoders {
+  if (made !== null) return made;
+  const cp1256 = new TextDecoder('windows-1256');
+  // How the code page reads its bytes 0x80–0xFF, one character each.
+  const arabicHigh = cp1256.decode(Uint8Array.from({ length: 128 }, (_, i) => 0x80 + i));
+  const byteOf = (ch: string): number => 0x80 + arabicHigh.indexOf(ch);
+  made = {
+    utf8Strict: new TextDecoder('utf-8', { fatal: true, ignoreBOM: true }),
+    utf8Lenient: new TextDecoder('utf-8', { fatal: false, ignoreBOM: true }),
+    cp1256,
+    cp1252: new TextDecoder('windows-1252'),
+    utf16le: new TextDecoder('utf-16le', { ignoreBOM: true }),
+    persianOnlyBytes: ['\u067e', '\u0686', '\u0698', '\u06af'].map(byteOf),
+    kafByte: byteOf('\u0643'),
+    kehehByte: byteOf('\u06a9'),
+  };
+  return made;
+}
 
 /**
  * Windows-1252 at 0x80–0x9F. Node reads that row as ISO-8859-1 control characters, and browsers
@@ -64,11 +93,6 @@ const ARABIC_YEH = '\u064a';
 const FARSI_YEH = '\u06cc';
 /** Letters only Persian uses: پ چ ژ گ. */
 const PERSIAN_ONLY_LETTERS = /[\u067e\u0686\u0698\u06af]/;
-/** The bytes that give a Persian-only letter in Windows-1256. */
-const PERSIAN_ONLY_BYTES = ['\u067e', '\u0686', '\u0698', '\u06af'].map(byteOf);
-/** Arabic kaf and the Persian keheh both have a byte in Windows-1256; yeh's Persian form has none. */
-const KAF_BYTE = byteOf('\u0643');
-const KEHEH_BYTE = byteOf('\u06a9');
 
 /** The code page test looks at this many bytes at most, whatever the file's size. */
 const SNIFF_BYTES = 8192;
@@ -79,7 +103,6 @@ const CR = 0x0d;
 const LF = 0x0a;
 
 const littleEndian = new Uint8Array(Uint16Array.of(1).buffer)[0] === 1;
-const utf16le = new TextDecoder('utf-16le', { ignoreBOM: true });
 /** fromCharCode takes its code units as arguments; keep each call well inside engine limits. */
 const CHUNK = 8192;
 
@@ -88,7 +111,7 @@ const CHUNK = 8192;
  * them in one native pass; it writes a lone surrogate as U+FFFD.
  */
 function unitsToText(units: Uint16Array): string {
-  if (littleEndian) return utf16le.decode(units);
+  if (littleEndian) return decoders().utf16le.decode(units);
   const parts: string[] = [];
   for (let i = 0; i < units.length; i += CHUNK) {
     parts.push(String.fromCharCode.apply(null, Array.from(units.subarray(i, i + CHUNK))));
@@ -107,8 +130,9 @@ function unixLines(text: string): string {
  * forms have a byte of their own. Returns `bytes` itself when there is nothing to change.
  */
 function prepared(bytes: Uint8Array, lines: boolean, keheh: boolean): Uint8Array {
+  const { kafByte, kehehByte } = decoders();
   const crs = lines && bytes.includes(CR);
-  if (!crs && !(keheh && bytes.includes(KAF_BYTE))) return bytes;
+  if (!crs && !(keheh && bytes.includes(kafByte))) return bytes;
   const n = bytes.length;
   const out = new Uint8Array(n);
   let j = 0;
@@ -118,7 +142,7 @@ function prepared(bytes: Uint8Array, lines: boolean, keheh: boolean): Uint8Array
       if (i + 1 < n && bytes[i + 1] === LF) continue;
       out[j++] = LF;
     } else {
-      out[j++] = keheh && b === KAF_BYTE ? KEHEH_BYTE : b;
+      out[j++] = keheh && b === kafByte ? kehehByte : b;
     }
   }
   return out.subarray(0, j);
@@ -135,13 +159,13 @@ function decodeSingleByte(
   persian = false,
 ): string {
   if (page === 'arabic') {
-    const text = cp1256.decode(prepared(bytes, lines, persian));
+    const text = decoders().cp1256.decode(prepared(bytes, lines, persian));
     return persian ? text.replaceAll(ARABIC_YEH, FARSI_YEH) : text;
   }
   // Whatever the platform made of 0x80–0x9F (a control character, or the right letter, which is
   // never in that range), the row gives the published one. Above 0x9F the page is Latin-1.
-  return cp1252
-    .decode(prepared(bytes, lines, false))
+  return decoders()
+    .cp1252.decode(prepared(bytes, lines, false))
     .replace(/[\u0080-\u009f]/g, (c) => WESTERN_ROW.charAt(c.charCodeAt(0) - 0x80));
 }
 
@@ -206,12 +230,12 @@ function decodeBytes(bytes: Uint8Array, lines: boolean): string {
   const n = bytes.length;
   const text = (raw: string): string => (lines ? unixLines(raw) : raw);
   if (n >= 3 && bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf) {
-    return text(utf8Lenient.decode(bytes.subarray(3)));
+    return text(decoders().utf8Lenient.decode(bytes.subarray(3)));
   }
   if (n >= 2 && bytes[0] === 0xff && bytes[1] === 0xfe) return text(TextCodec._utf16(bytes, true));
   if (n >= 2 && bytes[0] === 0xfe && bytes[1] === 0xff) return text(TextCodec._utf16(bytes, false));
   try {
-    return text(utf8Strict.decode(bytes));
+    return text(decoders().utf8Strict.decode(bytes));
   } catch (e) {
     // Only a malformed sequence sends us to the code pages; anything else is a real failure.
     if (!(e instanceof TypeError)) throw e;
@@ -219,6 +243,6 @@ function decodeBytes(bytes: Uint8Array, lines: boolean): string {
   if (!TextCodec._looksArabic(bytes)) return decodeSingleByte(bytes, 'western', lines);
   // Persian-only letters can come from nothing but their own bytes, so their presence in the
   // bytes is their presence in the text, and the clean-up can happen during decoding.
-  const persian = PERSIAN_ONLY_BYTES.some((b) => bytes.includes(b));
+  const persian = decoders().persianOnlyBytes.some((b) => bytes.includes(b));
   return decodeSingleByte(bytes, 'arabic', lines, persian);
 }

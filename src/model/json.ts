@@ -69,11 +69,13 @@ function encodeInto(value: JsonValue, out: string[]): void {
   } else {
     out.push('{');
     let first = true;
-    for (const [key, member] of Object.entries(value as JsonObject)) {
+    // Object.keys rather than entries (same order): the TV browser page writes its reports here.
+    const object = value as JsonObject;
+    for (const key of Object.keys(object)) {
       if (!first) out.push(',');
       first = false;
       out.push(JSON.stringify(key), ':');
-      encodeInto(member, out);
+      encodeInto(object[key]!, out);
     }
     out.push('}');
   }

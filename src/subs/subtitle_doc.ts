@@ -50,11 +50,16 @@ export class SubtitleDoc {
     return SubtitleDoc.parse(TextCodec.decode(bytes));
   }
 
+  /** A document of cues already read (sorted by start, file order kept among equal starts). */
+  static of(cues: readonly Cue[]): SubtitleDoc {
+    return new SubtitleDoc(Object.freeze(cues.slice().sort((a, b) => a.startMs - b.startMs)));
+  }
+
   static parse(text: string): SubtitleDoc {
-    const t = text.trimStart();
+    // Patterns rather than trimStart (the same white space): the TV browser page parses too.
     let cues: Cue[];
-    if (t.startsWith('WEBVTT')) cues = SubtitleDoc._parseVtt(text);
-    else if (t.startsWith('[Script Info]') || text.includes('[Events]')) {
+    if (/^\s*WEBVTT/.test(text)) cues = SubtitleDoc._parseVtt(text);
+    else if (/^\s*\[Script Info\]/.test(text) || text.includes('[Events]')) {
       cues = SubtitleDoc._parseAss(text);
     } else cues = SubtitleDoc._parseSrt(text);
     // Array sort is stable: cues with equal starts keep their file order.
@@ -216,13 +221,10 @@ export class SubtitleDoc {
   static _stripTags(text: string): string {
     const plain = removeTags(text);
     if (!plain.includes('&')) return plain;
-    return plain
-      .replaceAll('&nbsp;', ' ')
-      .replaceAll('&amp;', '&')
-      .replaceAll('&lt;', '<')
-      .replaceAll('&gt;', '>')
-      .replaceAll('&quot;', '"')
-      .replaceAll('&#39;', "'");
+    // split and join replace every occurrence as replaceAll does, in browsers that lack it.
+    let out = plain;
+    for (const [entity, char] of ENTITIES) out = out.split(entity).join(char);
+    return out;
   }
 
   // -------------------------------------------------------------------------------------------
@@ -248,8 +250,14 @@ export class SubtitleDoc {
         }
       }
     }
+    return this._search(ms);
+  }
+
+  /** The last cue starting at or before `ms` becomes the cursor; it answers if it still lasts. */
+  private _search(ms: number): Cue | null {
+    const cues = this.cues;
     let lo = 0;
-    let hi = n - 1;
+    let hi = cues.length - 1;
     let found = -1;
     while (lo <= hi) {
       const mid = (lo + hi) >>> 1;
@@ -266,6 +274,22 @@ export class SubtitleDoc {
     this._cursor = found;
     const cue = cues[found]!;
     return ms < cue.endMs ? cue : null;
+  }
+
+  /**
+   * The cue to show at `ms` where of overlapping cues the one that began last wins at once: the
+   * cursor's cue answers only while no later cue has begun (the TV browser page's rule; `cueAt`
+   * keeps the cursor's cue until it ends). Same cursor, same cost during forward playback.
+   */
+  latestCueAt(ms: number): Cue | null {
+    const cues = this.cues;
+    const c = this._cursor;
+    const here = cues[c];
+    const next = cues[c + 1];
+    if (here !== undefined && here.startMs <= ms && ms < here.endMs) {
+      if (next === undefined || next.startMs > ms) return here;
+    }
+    return this._search(ms);
   }
 
   resetCursor(): void {
@@ -289,6 +313,16 @@ export class SubtitleDoc {
 }
 
 // ---------------------------------------------------------------------------------------------
+
+/** The few entities subtitle authors use, replaced in this order. */
+const ENTITIES: readonly (readonly [string, string])[] = [
+  ['&nbsp;', ' '],
+  ['&amp;', '&'],
+  ['&lt;', '<'],
+  ['&gt;', '>'],
+  ['&quot;', '"'],
+  ['&#39;', "'"],
+];
 
 function escapeVttText(text: string): string {
   if (!/[&<>]/.test(text)) return text;
@@ -462,8 +496,8 @@ function removeOverrideBlocks(text: string): string {
   return from === 0 ? text : out + text.slice(from);
 }
 
-const TWO_DIGITS = Array.from({ length: 100 }, (_, i) => String(i).padStart(2, '0'));
-const THREE_DIGITS = Array.from({ length: 1000 }, (_, i) => String(i).padStart(3, '0'));
+const TWO_DIGITS = Array.from({ length: 100 }, (_, i) => (i < 10 ? '0' : '') + String(i));
+const THREE_DIGITS = Array.from({ length: 1000 }, (_, i) => `00${i}`.slice(-3));
 
 /** HH:MM:SS.mmm, hours growing past two digits as needed; negative counts as zero. */
 function vttStamp(ms: number): string {
