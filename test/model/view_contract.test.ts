@@ -185,6 +185,17 @@ describe('the screens’ contract', () => {
       mentions: 'shuffle',
     },
     {
+      what: 'a command added to the union that the TV browser page does not handle yet',
+      program: 'screens',
+      patch: {
+        file: 'src/model/protocol.ts',
+        from: "  | { readonly t: 'play' }\n",
+        to: "  | { readonly t: 'play' }\n  | { readonly t: 'shuffle' }\n",
+      },
+      errorIn: ['src/model/protocol.ts', 'src/net/player_page/page.ts'],
+      mentions: 'shuffle',
+    },
+    {
       what: 'a view field that is not JSON',
       program: 'controller',
       patch: {
