@@ -202,11 +202,16 @@ describe.skipIf(browserPath === null)(
         await p.addInitScript(() => {
           const w = window as unknown as { reports: number };
           w.reports = 0;
-          const send = WebSocket.prototype.send;
-          WebSocket.prototype.send = function (this: WebSocket, data) {
-            if (typeof data === 'string' && data.startsWith('{"t":"state"')) w.reports++;
-            return send.call(this, data);
-          };
+          const Real = window.WebSocket;
+          window.WebSocket = function (url: string) {
+            const ws = new Real(url);
+            const send = ws.send.bind(ws);
+            ws.send = (data) => {
+              if (typeof data === 'string' && data.startsWith('{"t":"state"')) w.reports++;
+              send(data);
+            };
+            return ws;
+          } as unknown as typeof WebSocket;
         });
       });
       const sent = () => page.evaluate(() => (window as unknown as { reports: number }).reports);
