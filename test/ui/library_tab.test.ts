@@ -6,6 +6,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { Fmt } from '../../src/core/format.js';
+import { CAST_ANSWER_MS } from '../../src/state/cast_outcome.js';
 import { CastText } from '../../src/ui/mobile/cast_texts.js';
 import { canGoUp, parentOf, pathParts, shortPath } from '../../src/ui/mobile/library_paths.js';
 import {
@@ -390,15 +391,16 @@ describe.skipIf(uiRigUnavailable !== null)(
           .toContain('Silent TV');
         await page.getByTestId('entry').filter({ hasText: 'Mountain' }).click();
         await tv.waitFor('the load', (c) => c.some((f) => f.t === 'load'));
-        // The television stays silent: the phone's wait for it runs out.
-        await expect
-          .poll(() => page.getByTestId('snack').textContent(), { timeout: 35_000 })
-          .toBe(CastText.unanswered);
+        // The television stays silent: the phone's wait for it runs out, run out by the test.
+        const told = page.getByTestId('snack').filter({ hasText: CastText.unanswered });
+        expect(await told.count()).toBe(0);
+        expect(await rig.fireTimers(CAST_ANSWER_MS)).toBeGreaterThanOrEqual(1);
+        await expect.poll(() => page.getByTestId('snack').textContent()).toBe(CastText.unanswered);
         await page.getByTestId('nav-0').click();
       } finally {
         tv.leave();
       }
-    }, 60_000);
+    });
 
     it('lays out at the desktop size too', async () => {
       const wide = await rig.openScreens(DESKTOP);
