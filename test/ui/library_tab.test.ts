@@ -390,6 +390,9 @@ describe.skipIf(uiRigUnavailable !== null)(
           .poll(() => page.getByTestId('status-pill').textContent())
           .toContain('Silent TV');
         await page.getByTestId('entry').filter({ hasText: 'Mountain' }).click();
+        // The remote shows once the cast is sent and its wait for an answer set (a load on the
+        // television alone may be the one it was handed on joining).
+        await page.getByTestId('tab-remote').waitFor({ state: 'visible' });
         await tv.waitFor('the load', (c) => c.some((f) => f.t === 'load'));
         // The television stays silent: the phone's wait for it runs out, run out by the test.
         const told = page.getByTestId('snack').filter({ hasText: CastText.unanswered });
