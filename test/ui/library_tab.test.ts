@@ -12,6 +12,7 @@ import { canGoUp, parentOf, pathParts, shortPath } from '../../src/ui/mobile/lib
 import {
   DESKTOP,
   leftOf,
+  PHONE,
   SHOTS,
   startUiRig,
   textBoxes,
@@ -104,7 +105,8 @@ describe.skipIf(uiRigUnavailable !== null)(
     let page: Page;
     beforeAll(async () => {
       rig = await startUiRig();
-      page = await rig.openScreens();
+      // The screens' own timers (the snack bar's) run on a clock the tests can move on.
+      page = await rig.openScreens(PHONE, { beforeLoad: (p) => p.clock.install() });
     }, 90_000);
     afterAll(async () => {
       await rig?.dispose();
@@ -291,8 +293,10 @@ describe.skipIf(uiRigUnavailable !== null)(
       expect(await page.getByTestId('connect-switch-role').count()).toBe(0);
       await page.getByTestId('sheet-scrim').click({ position: { x: 20, y: 20 } });
       await expect.poll(() => sheet.count()).toBe(0);
-      // Nothing was cast: the library stays and no snack bar appears.
-      await expect.poll(() => page.getByTestId('snack').count(), { timeout: 6000 }).toBe(0);
+      // Nothing was cast: the library stays and no snack bar appears (the last one's 4 s are run
+      // out on the clock).
+      await page.clock.fastForward(4000);
+      await expect.poll(() => page.getByTestId('snack').count()).toBe(0);
       await new Promise((r) => setTimeout(r, 500));
       expect(await page.getByTestId('tab-library').isVisible()).toBe(true);
       expect(await page.getByTestId('snack').count()).toBe(0);
