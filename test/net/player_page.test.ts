@@ -1,11 +1,12 @@
 /// <reference lib="dom" />
-import { execFileSync } from 'node:child_process';
+import { execFile } from 'node:child_process';
 import { createReadStream, mkdirSync, readFileSync } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+import { promisify } from 'node:util';
 
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
@@ -30,6 +31,7 @@ import { waitFor } from '../support/wait.js';
 // @ts-expect-error: a plain build script without types
 import { moduleText } from '../../scripts/embed_page.mjs';
 
+const runFile = promisify(execFile);
 const shots = path.resolve('.test-results', 'player_page');
 const HOSTILE = `A&B <i>"q" 'a' \\ </script><b>x</b>\nline\u2028end`;
 
@@ -63,36 +65,37 @@ describe.skipIf(browserPath === null)(
     const pages: Page[] = [];
 
     beforeAll(async () => {
-      browser = await launchBrowser();
       dir = await mkdtemp(path.join(os.tmpdir(), 'tovira-page-'));
       film = path.join(dir, 'film.webm');
-      execFileSync('ffmpeg', [
-        ...['-hide_banner', '-loglevel', 'error', '-y'],
-        ...['-f', 'lavfi', '-i', 'testsrc=duration=3:size=320x240:rate=25'],
-        ...['-f', 'lavfi', '-i', 'sine=duration=3'],
-        ...['-c:v', 'libvpx', '-c:a', 'libopus', film],
-      ]);
-      // Long enough to keep playing through the bar's auto-hide.
       longFilm = path.join(dir, 'long.webm');
-      execFileSync('ffmpeg', [
-        ...['-hide_banner', '-loglevel', 'error', '-y'],
-        ...['-f', 'lavfi', '-i', 'testsrc=duration=30:size=160x120:rate=10'],
-        ...['-c:v', 'libvpx', '-deadline', 'realtime', longFilm],
-      ]);
-      // A bright picture, for the bar's legibility.
       whiteFilm = path.join(dir, 'white.webm');
-      execFileSync('ffmpeg', [
-        ...['-hide_banner', '-loglevel', 'error', '-y'],
-        ...['-f', 'lavfi', '-i', 'color=c=white:size=320x180:duration=30:rate=10'],
-        ...['-c:v', 'libvpx', '-deadline', 'realtime', whiteFilm],
-      ]);
-      // Three seconds as a converted stream sends it: fragmented MP4.
       shortMp4 = path.join(dir, 'short.mp4');
-      execFileSync('ffmpeg', [
-        ...['-hide_banner', '-loglevel', 'error', '-y'],
-        ...['-f', 'lavfi', '-i', 'testsrc=duration=3:size=160x120:rate=10'],
-        ...['-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p'],
-        ...['-movflags', 'frag_keyframe+empty_moov+default_base_moof', shortMp4],
+      const ffmpeg = (args: string[]) =>
+        runFile('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-y', ...args]);
+      // Made side by side, with the browser starting meanwhile.
+      [browser] = await Promise.all([
+        launchBrowser(),
+        ffmpeg([
+          ...['-f', 'lavfi', '-i', 'testsrc=duration=3:size=320x240:rate=25'],
+          ...['-f', 'lavfi', '-i', 'sine=duration=3'],
+          ...['-c:v', 'libvpx', '-c:a', 'libopus', film],
+        ]),
+        // Long enough to keep playing through the bar's auto-hide.
+        ffmpeg([
+          ...['-f', 'lavfi', '-i', 'testsrc=duration=30:size=160x120:rate=10'],
+          ...['-c:v', 'libvpx', '-deadline', 'realtime', longFilm],
+        ]),
+        // A bright picture, for the bar's legibility.
+        ffmpeg([
+          ...['-f', 'lavfi', '-i', 'color=c=white:size=320x180:duration=30:rate=10'],
+          ...['-c:v', 'libvpx', '-deadline', 'realtime', whiteFilm],
+        ]),
+        // Three seconds as a converted stream sends it: fragmented MP4.
+        ffmpeg([
+          ...['-f', 'lavfi', '-i', 'testsrc=duration=3:size=160x120:rate=10'],
+          ...['-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p'],
+          ...['-movflags', 'frag_keyframe+empty_moov+default_base_moof', shortMp4],
+        ]),
       ]);
       mkdirSync(shots, { recursive: true });
     }, 60_000);
