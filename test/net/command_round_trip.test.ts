@@ -47,7 +47,7 @@ class InstantEngine extends PlaybackEngine {
   open(url: string, startMs: number): Promise<void> {
     this.calls.push(`open ${url}`);
     // As mpv does, it starts playing what it opens.
-    this.update({ ready: true, playing: true, duration: 30_000, position: startMs });
+    this.update({ ready: true, playing: true, duration: 20_000, position: startMs });
     return Promise.resolve();
   }
   play(): Promise<void> {
@@ -185,11 +185,11 @@ describe.skipIf(browserPath === null)(
       // Long enough to play on through the whole table.
       execFileSync('ffmpeg', [
         ...['-hide_banner', '-loglevel', 'error', '-y'],
-        ...['-f', 'lavfi', '-i', 'testsrc=duration=30:size=160x120:rate=10'],
+        ...['-f', 'lavfi', '-i', 'testsrc=duration=20:size=160x120:rate=5'],
         ...['-c:v', 'libvpx', '-deadline', 'realtime', film],
       ]);
       const vtt = path.join(dir, 'en.vtt');
-      await writeFile(vtt, 'WEBVTT\n\n00:00:00.000 --> 00:00:30.000\nRound trip\n');
+      await writeFile(vtt, 'WEBVTT\n\n00:00:00.000 --> 00:00:20.000\nRound trip\n');
       server = new HostServer('Pixel', { host: '127.0.0.1', ports: [0] });
       await server.start();
       first = new SubtitleTrack({ id: 'fa', label: 'فارسی', source: vtt });
@@ -198,7 +198,7 @@ describe.skipIf(browserPath === null)(
         title: 'Round trip',
         source: film,
         mime: 'video/webm',
-        durationMs: 30_000,
+        durationMs: 20_000,
         subtitles: [first],
       });
       server.publish(media);
