@@ -1,11 +1,12 @@
 /// <reference lib="dom" />
-import { execFileSync } from 'node:child_process';
+import { execFile } from 'node:child_process';
 import { createReadStream, mkdirSync, readFileSync } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+import { promisify } from 'node:util';
 
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
@@ -30,6 +31,7 @@ import { waitFor } from '../support/wait.js';
 // @ts-expect-error: a plain build script without types
 import { moduleText } from '../../scripts/embed_page.mjs';
 
+const runFile = promisify(execFile);
 const shots = path.resolve('.test-results', 'player_page');
 const HOSTILE = `A&B <i>"q" 'a' \\ </script><b>x</b>\nline\u2028end`;
 
@@ -63,36 +65,37 @@ describe.skipIf(browserPath === null)(
     const pages: Page[] = [];
 
     beforeAll(async () => {
-      browser = await launchBrowser();
       dir = await mkdtemp(path.join(os.tmpdir(), 'tovira-page-'));
       film = path.join(dir, 'film.webm');
-      execFileSync('ffmpeg', [
-        ...['-hide_banner', '-loglevel', 'error', '-y'],
-        ...['-f', 'lavfi', '-i', 'testsrc=duration=3:size=320x240:rate=25'],
-        ...['-f', 'lavfi', '-i', 'sine=duration=3'],
-        ...['-c:v', 'libvpx', '-c:a', 'libopus', film],
-      ]);
-      // Long enough to keep playing through the bar's auto-hide.
       longFilm = path.join(dir, 'long.webm');
-      execFileSync('ffmpeg', [
-        ...['-hide_banner', '-loglevel', 'error', '-y'],
-        ...['-f', 'lavfi', '-i', 'testsrc=duration=30:size=160x120:rate=10'],
-        ...['-c:v', 'libvpx', '-deadline', 'realtime', longFilm],
-      ]);
-      // A bright picture, for the bar's legibility.
       whiteFilm = path.join(dir, 'white.webm');
-      execFileSync('ffmpeg', [
-        ...['-hide_banner', '-loglevel', 'error', '-y'],
-        ...['-f', 'lavfi', '-i', 'color=c=white:size=320x180:duration=30:rate=10'],
-        ...['-c:v', 'libvpx', '-deadline', 'realtime', whiteFilm],
-      ]);
-      // Three seconds as a converted stream sends it: fragmented MP4.
       shortMp4 = path.join(dir, 'short.mp4');
-      execFileSync('ffmpeg', [
-        ...['-hide_banner', '-loglevel', 'error', '-y'],
-        ...['-f', 'lavfi', '-i', 'testsrc=duration=3:size=160x120:rate=10'],
-        ...['-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p'],
-        ...['-movflags', 'frag_keyframe+empty_moov+default_base_moof', shortMp4],
+      const ffmpeg = (args: string[]) =>
+        runFile('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-y', ...args]);
+      // Made side by side, with the browser starting meanwhile.
+      [browser] = await Promise.all([
+        launchBrowser(),
+        ffmpeg([
+          ...['-f', 'lavfi', '-i', 'testsrc=duration=3:size=320x240:rate=25'],
+          ...['-f', 'lavfi', '-i', 'sine=duration=3'],
+          ...['-c:v', 'libvpx', '-c:a', 'libopus', film],
+        ]),
+        // Long enough to keep playing through the bar's auto-hide.
+        ffmpeg([
+          ...['-f', 'lavfi', '-i', 'testsrc=duration=30:size=160x120:rate=10'],
+          ...['-c:v', 'libvpx', '-deadline', 'realtime', longFilm],
+        ]),
+        // A bright picture, for the bar's legibility.
+        ffmpeg([
+          ...['-f', 'lavfi', '-i', 'color=c=white:size=320x180:duration=30:rate=10'],
+          ...['-c:v', 'libvpx', '-deadline', 'realtime', whiteFilm],
+        ]),
+        // Three seconds as a converted stream sends it: fragmented MP4.
+        ffmpeg([
+          ...['-f', 'lavfi', '-i', 'testsrc=duration=3:size=160x120:rate=10'],
+          ...['-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p'],
+          ...['-movflags', 'frag_keyframe+empty_moov+default_base_moof', shortMp4],
+        ]),
       ]);
       mkdirSync(shots, { recursive: true });
     }, 60_000);
@@ -196,14 +199,39 @@ describe.skipIf(browserPath === null)(
 
     it('reports its state four times a second with every field', async () => {
       const server = await serve();
-      const page = await open(server);
-      const times: number[] = [];
-      const sub = server.stateStream.listen(() => times.push(Date.now()));
-      await new Promise((r) => setTimeout(r, 1300));
+      // The page's own count of the reports it sends, read at once after each step of its clock.
+      const page = await open(server, 720, async (p) => {
+        await p.clock.install();
+        await p.addInitScript(() => {
+          const w = window as unknown as { reports: number };
+          w.reports = 0;
+          const Real = window.WebSocket;
+          window.WebSocket = function (url: string) {
+            const ws = new Real(url);
+            const send = ws.send.bind(ws);
+            ws.send = (data) => {
+              if (typeof data === 'string' && data.startsWith('{"t":"state"')) w.reports++;
+              send(data);
+            };
+            return ws;
+          } as unknown as typeof WebSocket;
+        });
+      });
+      const sent = () => page.evaluate(() => (window as unknown as { reports: number }).reports);
+      await page.clock.pauseAt(Date.now() + 60_000);
+      const start = await sent();
+      await page.clock.runFor(1000);
+      expect((await sent()) - start).toBe(4);
+      // One every 250 ms, not four at once.
+      await page.clock.runFor(249);
+      expect((await sent()) - start).toBe(4);
+      await page.clock.runFor(1);
+      expect((await sent()) - start).toBe(5);
+      const received: number[] = [];
+      const sub = server.stateStream.listen(() => received.push(1));
+      await page.clock.runFor(1000);
+      await waitFor(() => received.length >= 4, 'the reports at the server');
       sub();
-      const gaps = times.slice(1).map((t, i) => t - times[i]!);
-      expect(times.length).toBeGreaterThanOrEqual(4);
-      for (const gap of gaps) expect(gap).toBeGreaterThan(150);
       const s = server.currentPeer!.lastState!;
       expect(s).toMatchObject({
         title: '',
@@ -313,7 +341,7 @@ describe.skipIf(browserPath === null)(
         });
       const stream = filmMedia({ viaTranscode: true, durationMs: 30_000, source: longFilm });
       server.publish(stream);
-      const page = await open(server);
+      const page = await open(server, 720, (p) => p.clock.install());
       const asked: string[] = [];
       page.on('request', (r) => {
         if (r.url().includes('/stream/')) asked.push(new URL(r.url()).search);
@@ -331,11 +359,8 @@ describe.skipIf(browserPath === null)(
       expect(withT()).toEqual([]);
       server.send(CastCommand.pause);
       await reportWhere(server, 'paused again', (r) => !r.playing);
-      // Twenty seconds on (the page's clock moved, not the test's), Play asks again from there.
-      await page.evaluate(() => {
-        const real = Date.now.bind(Date);
-        Date.now = () => real() + 25_000;
-      });
+      // Twenty seconds on the page's clock, Play asks again from there.
+      await page.clock.fastForward(20_000);
       server.send(CastCommand.play);
       await waitFor(() => withT().length === 1, 'the stream asked for again');
       const at = Number(new URLSearchParams(withT()[0]).get('t'));
@@ -719,36 +744,48 @@ describe.skipIf(browserPath === null)(
       const port = server.port;
       const page = await browser.newPage();
       pages.push(page);
+      await page.clock.install();
       await page.addInitScript(() => {
         const Real = window.WebSocket;
-        const tries: number[] = [];
-        (window as unknown as { tries: number[] }).tries = tries;
+        const log = { tries: [] as number[], closes: 0 };
+        (window as unknown as { log: typeof log }).log = log;
         window.WebSocket = function (url: string) {
-          tries.push(performance.now());
-          return new Real(url);
+          log.tries.push(performance.now());
+          const ws = new Real(url);
+          ws.addEventListener('close', () => log.closes++);
+          return ws;
         } as unknown as typeof WebSocket;
       });
       await page.goto(`http://127.0.0.1:${port}/`);
       await waitFor(() => server.currentPeer !== null, 'the page to join');
+      // The page's time moves only when the test moves it, so its gaps are its own timers'.
+      await page.clock.pauseAt(Date.now() + 1000);
       await server.stop();
       servers.splice(servers.indexOf(server), 1);
-      await page.waitForFunction(
-        () => (window as unknown as { tries: number[] }).tries.length >= 5,
-        undefined,
-        {
-          timeout: 8000,
-        },
-      );
+      const closed = (n: number) =>
+        page.waitForFunction((count) => {
+          const l = (window as unknown as { log: { tries: number[]; closes: number } }).log;
+          return l.tries.length === count && l.closes === count;
+        }, n);
+      for (let n = 1; n < 5; n++) {
+        await closed(n);
+        await page.clock.runFor(400 * n);
+      }
+      await closed(5);
       expect(await text(page, 'conn')).toBe('ارتباط قطع شد، تلاش دوباره…');
-      const tries = await page.evaluate(() => (window as unknown as { tries: number[] }).tries);
+      const tries = await page.evaluate(
+        () => (window as unknown as { log: { tries: number[] } }).log.tries,
+      );
       const gaps = tries.slice(2).map((t, i) => t - tries[i + 1]!);
-      gaps.forEach((gap, i) => expect(gap).toBeGreaterThan(400 * (i + 2) - 50));
-      gaps.forEach((gap, i) => expect(gap).toBeLessThan(400 * (i + 2) + 300));
+      expect(gaps).toEqual([800, 1200, 1600]);
 
       const back = await serve('Pixel', port);
       const media = filmMedia();
       back.publish(media);
       const joined = back.joinStream.listen(() => back.send(CastCommand.load(media, 1000)));
+      // The next try comes 2 s on; then time flows again for the load and the reports.
+      await page.clock.runFor(400 * 5);
+      await page.clock.resume();
       await waitFor(
         () => back.currentPeer?.lastState?.title === 'Test film',
         'the media again',
@@ -1106,7 +1143,7 @@ describe.skipIf(browserPath === null)(
     it('starts with one OK, and hidden controls take no focus', async () => {
       const server = await serve();
       server.publish(filmMedia({ source: longFilm, durationMs: 30_000, title: 'Long' }));
-      const page = await open(server);
+      const page = await open(server, 720, (p) => p.clock.install());
       expect(await focused(page)).toBe('startBtn');
       await page.keyboard.press('Enter');
       await reportWhere(server, 'playback from one OK', (s) => s.playing && s.ready);
@@ -1139,9 +1176,8 @@ describe.skipIf(browserPath === null)(
         }),
       ).not.toBe('play');
       // While the bar is hidden by its timer, its controls take no focus either.
-      await page.waitForFunction(() => document.getElementById('bar')!.classList.contains('hide'), {
-        timeout: 8000,
-      });
+      await page.clock.fastForward(3500);
+      await page.waitForFunction(() => document.getElementById('bar')!.classList.contains('hide'));
       expect(
         await page.evaluate(() => {
           document.getElementById('fwd')!.focus();

@@ -6,11 +6,13 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { Fmt } from '../../src/core/format.js';
+import { CAST_ANSWER_MS } from '../../src/state/cast_outcome.js';
 import { CastText } from '../../src/ui/mobile/cast_texts.js';
 import { canGoUp, parentOf, pathParts, shortPath } from '../../src/ui/mobile/library_paths.js';
 import {
   DESKTOP,
   leftOf,
+  PHONE,
   SHOTS,
   startUiRig,
   textBoxes,
@@ -103,7 +105,8 @@ describe.skipIf(uiRigUnavailable !== null)(
     let page: Page;
     beforeAll(async () => {
       rig = await startUiRig();
-      page = await rig.openScreens();
+      // The screens' own timers (the snack bar's) run on a clock the tests can move on.
+      page = await rig.openScreens(PHONE, { beforeLoad: (p) => p.clock.install() });
     }, 90_000);
     afterAll(async () => {
       await rig?.dispose();
@@ -290,8 +293,10 @@ describe.skipIf(uiRigUnavailable !== null)(
       expect(await page.getByTestId('connect-switch-role').count()).toBe(0);
       await page.getByTestId('sheet-scrim').click({ position: { x: 20, y: 20 } });
       await expect.poll(() => sheet.count()).toBe(0);
-      // Nothing was cast: the library stays and no snack bar appears.
-      await expect.poll(() => page.getByTestId('snack').count(), { timeout: 6000 }).toBe(0);
+      // Nothing was cast: the library stays and no snack bar appears (the last one's 4 s are run
+      // out on the clock).
+      await page.clock.fastForward(4000);
+      await expect.poll(() => page.getByTestId('snack').count()).toBe(0);
       await new Promise((r) => setTimeout(r, 500));
       expect(await page.getByTestId('tab-library').isVisible()).toBe(true);
       expect(await page.getByTestId('snack').count()).toBe(0);
@@ -389,16 +394,20 @@ describe.skipIf(uiRigUnavailable !== null)(
           .poll(() => page.getByTestId('status-pill').textContent())
           .toContain('Silent TV');
         await page.getByTestId('entry').filter({ hasText: 'Mountain' }).click();
+        // The remote shows once the cast is sent and its wait for an answer set (a load on the
+        // television alone may be the one it was handed on joining).
+        await page.getByTestId('tab-remote').waitFor({ state: 'visible' });
         await tv.waitFor('the load', (c) => c.some((f) => f.t === 'load'));
-        // The television stays silent: the phone's wait for it runs out.
-        await expect
-          .poll(() => page.getByTestId('snack').textContent(), { timeout: 35_000 })
-          .toBe(CastText.unanswered);
+        // The television stays silent: the phone's wait for it runs out, run out by the test.
+        const told = page.getByTestId('snack').filter({ hasText: CastText.unanswered });
+        expect(await told.count()).toBe(0);
+        expect(await rig.fireTimers(CAST_ANSWER_MS)).toBeGreaterThanOrEqual(1);
+        await expect.poll(() => page.getByTestId('snack').textContent()).toBe(CastText.unanswered);
         await page.getByTestId('nav-0').click();
       } finally {
         tv.leave();
       }
-    }, 60_000);
+    });
 
     it('lays out at the desktop size too', async () => {
       const wide = await rig.openScreens(DESKTOP);

@@ -25,6 +25,8 @@ describe.skipIf(uiRigUnavailable !== null)(
     it('shows a broken file cast from the phone as an error on the TV and on the remote', async () => {
       const tv = await rig.browser.newPage({ viewport: { width: 1280, height: 720 } });
       tv.setDefaultTimeout(8000);
+      // The page's waits (a converted stream's second try, 12 s each) run on its own clock.
+      await tv.clock.install();
       await tv.goto(rig.shareUrl);
       await tv.waitForFunction(() => document.getElementById('dot')?.classList.contains('on'));
       // One OK on a TV remote starts the page.
@@ -42,7 +44,16 @@ describe.skipIf(uiRigUnavailable !== null)(
 
       // The TV shows its error card instead of a spinner (a converted stream tries twice first).
       const card = tv.locator('#fail');
-      await card.waitFor({ state: 'visible', timeout: 40_000 });
+      await expect
+        .poll(
+          async () => {
+            if (await card.isVisible()) return true;
+            await tv.clock.fastForward(12_000);
+            return card.isVisible();
+          },
+          { timeout: 20_000 },
+        )
+        .toBe(true);
       const said = (await tv.locator('#failText').textContent()) ?? '';
       expect([
         'پخش این فایل ممکن نشد',

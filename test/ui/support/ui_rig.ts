@@ -8,6 +8,7 @@ import { execFileSync } from 'node:child_process';
 import { chmod, mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 
 import iconv from 'iconv-lite';
 import { chromium, type Browser, type Locator, type Page } from 'playwright-core';
@@ -31,6 +32,9 @@ export const PHONE = { width: 390, height: 844 } as const;
 export const DESKTOP = { width: 1280, height: 800 } as const;
 
 /** Where screenshots go for a person to look at. */
+/** Lets a test end the app's long waits at once (`UiRig.fireTimers`). */
+const TIMER_HOOK = pathToFileURL(path.resolve('test/support/timer_hook.mjs')).href;
+
 export const SHOTS = path.resolve('.test-results', 'screens');
 
 export type Frame = Record<string, unknown> & { t: string };
@@ -140,6 +144,12 @@ export interface UiRig {
   ): Promise<Page>;
   /** A test receiver of `kind` ("tv" or "web") joined under `name`. */
   peer(kind: string, name: string): Promise<TestPeer>;
+  /**
+   * Ends at once the app's pending waits that were set for exactly `ms` (through
+   * test/support/timer_hook.mjs): a long wait is run out without sitting through it. Answers how
+   * many there were.
+   */
+  fireTimers(ms: number): Promise<number>;
   dispose(): Promise<void>;
 }
 
@@ -158,7 +168,13 @@ export async function startUiRig(): Promise<UiRig> {
       TOVIRA_NO_BROWSER: '1',
     };
     const launch = async (): Promise<{ app: HostProcess; line: string }> => {
-      const started = lan.spawn(1, process.execPath, ['bin/tovira.js'], process.cwd(), env);
+      const started = lan.spawn(
+        1,
+        process.execPath,
+        ['--import', TIMER_HOOK, 'bin/tovira.js'],
+        process.cwd(),
+        env,
+      );
       await waitFor(
         () => started.lines.some((l) => l.startsWith('Tovira: sending as')) || started.exited,
         'the app to start',
@@ -237,6 +253,18 @@ export async function startUiRig(): Promise<UiRig> {
         const peer = new TestPeer(proc);
         await waitFor(() => peer.frames.some((f) => f.t === 'hello'), 'the peer to join', 8000);
         return peer;
+      },
+      async fireTimers(ms) {
+        const answer = `timer-hook: fired `;
+        const seen = app.lines.length;
+        app.send(`fire ${ms}`);
+        await waitFor(
+          () =>
+            app.lines.slice(seen).some((l) => l.startsWith(answer) && l.endsWith(` of ${ms} ms`)),
+          `the app to fire its ${ms} ms timers`,
+        );
+        const line = app.lines.slice(seen).find((l) => l.startsWith(answer))!;
+        return Number(line.slice(answer.length).split(' ')[0]);
       },
       async dispose() {
         for (const page of pages) await page.close().catch(() => undefined);
