@@ -634,10 +634,12 @@ describe.skipIf(browserPath === null)(
         `?autoplay=1&playsinline=1&rel=0&modestbranding=1&iv_load_policy=3&controls=0&enablejsapi=1&origin=${encodeURIComponent(`http://127.0.0.1:${server.port}`)}&start=65`,
       );
       await waitFor(() => calls.includes('playVideo'), 'the ready player to play');
+      // Reports sent before the player object existed say "playing" at 0 with no quality: wait
+      // for one that reads the player.
       const s = await reportWhere(
         server,
         'the youtube report',
-        (r) => r.kind === 'youtube' && r.playing,
+        (r) => r.kind === 'youtube' && r.playing && r.quality !== '',
       );
       expect(s).toMatchObject({
         ready: true,
