@@ -519,6 +519,55 @@ describe.skipIf(!haveFfmpeg)('a conversion that fails before its first bytes', (
   });
 });
 
+describe.skipIf(!haveFfmpeg)('readers of a growing conversion', () => {
+  const total = (chunks: readonly Buffer[]): number => chunks.reduce((n, c) => n + c.length, 0);
+
+  it('wake as the output grows, for the first bytes and after them, with the poll stopped', async () => {
+    quiet();
+    const clock = new FakeClock();
+    // Never moved: only the output's growth can wake a waiting reader.
+    const poll = new FakeClock();
+    const host = new FakeHost(64 * 1024, 0);
+    const tx = new Transcoder({
+      native: host,
+      hwEvents: host,
+      tempDir: temp,
+      clock,
+      pollClock: poll,
+    });
+    const opening = tx.open(hevc, 0, { force: true });
+    await waitFor(() => poll.timers().length > 0, 'the wait for the first bytes');
+    const output = host.starts[0]!.output as string;
+    await appendFile(output, Buffer.alloc(16 * 1024, 1));
+    const hosted = (await opening)!;
+    const got: Buffer[] = [];
+    hosted.stream.on('data', (chunk: Buffer) => got.push(chunk));
+    await waitFor(() => total(got) === 16 * 1024, 'the first bytes');
+    // Every reader of the session wakes: a second one attached now follows as well.
+    const second = (await tx.open(hevc, 0, { force: true }))!;
+    const got2: Buffer[] = [];
+    second.stream.on('data', (chunk: Buffer) => got2.push(chunk));
+    await waitFor(() => total(got2) === 16 * 1024, 'the second reader catching up');
+    await waitFor(() => poll.timers().length >= 2, 'both readers waiting for more');
+    await appendFile(output, Buffer.alloc(8 * 1024, 2));
+    await waitFor(() => total(got) === 24 * 1024 && total(got2) === 24 * 1024, 'the next bytes');
+    expect(
+      Buffer.concat(got)
+        .subarray(16 * 1024)
+        .every((b) => b === 2),
+    ).toBe(true);
+    hosted.stream.destroy();
+    second.stream.destroy();
+    await hosted.onClose();
+    await leave(second, clock);
+    // The watch ended with the conversion, and took every reader's poll timer with it.
+    expect(host.stops).toBe(1);
+    expect(poll.timers()).toEqual([]);
+    tx.dispose();
+    await tx.closed;
+  });
+});
+
 describe.skipIf(!haveFfmpeg)('Transcoder readers and timers', () => {
   const open = (tx: Transcoder, startMs = 0): Promise<HostedStream | null> =>
     tx.open(hevc, startMs, { force: true, profile: 'tvLight' });
