@@ -13,6 +13,7 @@ import { Readable } from 'node:stream';
 import { systemClock, type Cancel, type Clock } from '../core/clock.js';
 import { Log } from '../core/log.js';
 import {
+  MissingHandlerError,
   errorText,
   silentEventChannel,
   unboundChannel,
@@ -272,6 +273,23 @@ export class Transcoder {
 
   private _log(text: string): void {
     Log.tovira(text);
+  }
+
+  /**
+   * Asks the host to get its video conversion ready (on a desktop: to choose the encoder), in the
+   * background, so the first full conversion does not wait for it. A host without that method
+   * has nothing to prepare; any other failure is logged, and the first start chooses as before.
+   */
+  prepare(): void {
+    if (this.disposed) return;
+    void this.native.invokeMethod('prepareHwTranscode').then(
+      (encoder) => {
+        if (typeof encoder === 'string') this._log(`hw transcoder ready: ${encoder}`);
+      },
+      (e: unknown) => {
+        if (!(e instanceof MissingHandlerError)) this._log(`hw prepare failed: ${errorText(e)}`);
+      },
+    );
   }
 
   // ---------------------------------------------------------------------------------------------

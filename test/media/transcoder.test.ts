@@ -8,11 +8,13 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 
 import { Log } from '../../src/core/log.js';
-import type {
-  ChannelArgs,
-  ChannelValue,
-  EventChannel,
-  MethodChannel,
+import {
+  MissingHandlerError,
+  PlatformError,
+  type ChannelArgs,
+  type ChannelValue,
+  type EventChannel,
+  type MethodChannel,
 } from '../../src/core/native_channel.js';
 import { HwTranscoder, SOFTWARE_H264 } from '../../src/host/hw_transcoder.js';
 import { LocalHost } from '../../src/host/local_host.js';
@@ -563,6 +565,48 @@ describe.skipIf(!haveFfmpeg)('readers of a growing conversion', () => {
     // The watch ended with the conversion, and took every reader's poll timer with it.
     expect(host.stops).toBe(1);
     expect(poll.timers()).toEqual([]);
+    tx.dispose();
+    await tx.closed;
+  });
+});
+
+describe('Transcoder.prepare', () => {
+  it.each([
+    [
+      'logs the encoder a host got ready',
+      () => Promise.resolve('libx264'),
+      ['[tovira] hw transcoder ready: libx264'],
+    ],
+    [
+      'is silent on a host without the method',
+      () => Promise.reject(new MissingHandlerError('tovira/native', 'prepareHwTranscode')),
+      [],
+    ],
+    [
+      'logs any other failure',
+      () => Promise.reject(new PlatformError('error', 'no ffmpeg')),
+      ['[tovira] hw prepare failed: no ffmpeg'],
+    ],
+  ] as const)('%s, asking once and never blocking', async (_what, answer, logged) => {
+    quiet();
+    const asked: string[] = [];
+    let answered = (): void => undefined;
+    const settled = new Promise<void>((resolve) => (answered = resolve));
+    const native: MethodChannel = {
+      name: 'tovira/native',
+      invokeMethod: (method) => {
+        asked.push(method);
+        const result = answer();
+        void result.then(answered, answered);
+        return result;
+      },
+    };
+    const tx = new Transcoder({ native, tempDir: temp });
+    expect(tx.prepare()).toBeUndefined();
+    expect(asked).toEqual(['prepareHwTranscode']);
+    await settled;
+    await settle();
+    expect(lines.filter((l) => l.includes('hw '))).toEqual(logged);
     tx.dispose();
     await tx.closed;
   });
