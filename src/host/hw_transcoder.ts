@@ -287,16 +287,18 @@ export async function pickH264Encoder(
   present: (encoder: H264Encoder) => boolean = devicePresent,
 ): Promise<H264Encoder> {
   const possible = candidates.filter(present);
+  // Chosen as the sender starts, which writes nothing to the platform log; every conversion's
+  // own line names the encoder it runs.
   const listed = possible.length === 0 ? new Set() : await encodersOf(ffmpeg.tools.ffmpeg);
   for (const candidate of possible) {
     if (!listed.has(candidate.name)) continue;
     if (await encodes(ffmpeg, candidate)) {
-      Log.tovira(`hw encoder: ${candidate.name}`);
+      Log.debug(`hw encoder: ${candidate.name}`);
       return candidate;
     }
-    Log.tovira(`hw encoder ${candidate.name} does not work here`);
+    Log.debug(`hw encoder ${candidate.name} does not work here`);
   }
-  Log.tovira(`hw encoder: none, using ${SOFTWARE_H264.name}`);
+  Log.debug(`hw encoder: none, using ${SOFTWARE_H264.name}`);
   return SOFTWARE_H264;
 }
 

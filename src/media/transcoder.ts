@@ -284,7 +284,7 @@ export class Transcoder {
     if (this.disposed) return;
     void this.native.invokeMethod('prepareHwTranscode').then(
       (encoder) => {
-        if (typeof encoder === 'string') this._log(`hw transcoder ready: ${encoder}`);
+        if (typeof encoder === 'string') Log.debug(`hw transcoder ready: ${encoder}`);
       },
       (e: unknown) => {
         if (!(e instanceof MissingHandlerError)) this._log(`hw prepare failed: ${errorText(e)}`);

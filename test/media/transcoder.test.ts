@@ -575,7 +575,7 @@ describe('Transcoder.prepare', () => {
     [
       'logs the encoder a host got ready',
       () => Promise.resolve('libx264'),
-      ['[tovira] hw transcoder ready: libx264'],
+      ['hw transcoder ready: libx264'],
     ],
     [
       'is silent on a host without the method',
