@@ -31,7 +31,8 @@ import { printTable, report, spread, spreadText, type Verdict } from './support/
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const OUT = path.join(root, 'bench', '.out');
 const REMUX_ROUNDS = 7;
-const FULL_ROUNDS = 5;
+/** More rounds than the remux: a full conversion's own time varies by hundreds of milliseconds. */
+const FULL_ROUNDS = 9;
 /** Fresh sender processes, each timing its first full conversion and two later ones. */
 const FRESH_PROCESSES = 3;
 /** A remux that has not shown a fragment by then is broken, not slow. */
@@ -333,12 +334,15 @@ for (const c of all) {
   const full = fullCases.includes(c);
   const budgetText = `<= ffmpeg + ${SLACK_MS}${full ? `, <= ${FULL_BUDGET_MS}` : ''}`;
   rows.push([c.name, spreadText(ref), spreadText(tovira), spreadText(paired), budgetText]);
-  if (ref === null || tovira === null) continue;
-  const limit = ref.median + SLACK_MS;
+  if (ref === null || tovira === null || paired === null) continue;
+  // Judged on the rounds' own differences: each pairs two runs a moment apart, so a machine that
+  // slows down between rounds moves both sides of a pair alike.
   verdicts.push({
     budget: `/stream/ ${c.name}: first fragment within FFmpeg alone + ${SLACK_MS} ms`,
-    met: tovira.median <= limit,
-    detail: `${ms(tovira.median)} ms against ${ms(ref.median)} + ${SLACK_MS} = ${ms(limit)} ms`,
+    met: paired.median <= SLACK_MS,
+    detail:
+      `tovira - ffmpeg ${ms(paired.median)} ms, median of ${paired.runs} rounds ` +
+      `(medians ${ms(tovira.median)} and ${ms(ref.median)} ms)`,
   });
   if (full) {
     verdicts.push({
