@@ -116,7 +116,12 @@ async function main(): Promise<void> {
     RECEIVERS,
   );
   row(`control to ${RECEIVERS} receivers`, control, broadcast);
-  console.log(`  budget: p99 within 5 ms: ${percentile(control, 99) <= 5 ? 'met' : 'NOT MET'}`);
+  const controlMet = percentile(control, 99) <= 5;
+  console.log(`  budget: p99 within 5 ms: ${controlMet ? 'met' : 'NOT MET'}`);
+  if (!controlMet) {
+    console.log('budget missed: state path, a phone control within 5 ms of every receiver');
+    process.exitCode = 1;
+  }
 
   // The report path: a receiver reports, the phone's screen gets the new view.
   const shell = new UiShell({

@@ -1,28 +1,40 @@
-// How long a TV waits for a converted stream: from a "/stream/" request to its first bytes and to
-// its first whole fragment, at the start of a 10-minute Matroska film and after a seek to the
-// middle, against FFmpeg alone doing the same remux into a file; then a full conversion to 720p
-// through the host's transcoder. Tovira runs in this process and listens on loopback only; npm run
-// bench also puts it in a network namespace with loopback alone.
-import { spawn, type ChildProcess } from 'node:child_process';
+// How long a TV waits for a converted stream: from a "/stream/" request to its first whole
+// fragment, at the start of a film and after a seek (`?t=`), against FFmpeg run alone with the very
+// arguments Tovira runs it with, writing into a file: a remux of a 10-minute Matroska film (H.264
+// copied, AC-3 to AAC) and a full conversion of an HEVC film to 720p through the host's transcoder.
+// Rounds interleave the reference and Tovira; the figures are medians with their range. Then the
+// first full conversion after start-up, each in a fresh sender process, against later ones. Tovira
+// listens on loopback only; npm run bench also puts it in a network namespace with loopback alone.
+import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { closeSync, mkdtempSync, openSync, readSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import { Log } from '../src/core/log.js';
-import type { ChannelValue } from '../src/core/native_channel.js';
 import { LocalHost } from '../src/host/local_host.js';
-import { ffmpegTools } from '../src/host/ffmpeg.js';
+import { FILE_INPUT_ONLY, ffmpegTools } from '../src/host/ffmpeg.js';
+import {
+  HW_H264,
+  SOFTWARE_H264,
+  hwTranscodeArgs,
+  type H264Encoder,
+} from '../src/host/hw_transcoder.js';
 import { FfmpegArgs, PROFILE_LIMITS } from '../src/media/transcode_plan.js';
 import { Transcoder } from '../src/media/transcoder.js';
 import { CastMedia } from '../src/model/protocol.js';
 import { HostServer } from '../src/net/host_server.js';
 import { H264_FILM, HEVC_FILM, film } from './support/stream_films.js';
 import { fileFirstFragment, httpFirstFragment } from './support/stream_fragments.js';
+import { printTable, report, spread, spreadText, type Verdict } from './support/stats.js';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const OUT = path.join(root, 'bench', '.out');
-const RUNS = 3;
+const REMUX_ROUNDS = 7;
+/** More rounds than the remux: a full conversion's own time varies by hundreds of milliseconds. */
+const FULL_ROUNDS = 9;
+/** Fresh sender processes, each timing its first full conversion and two later ones. */
+const FRESH_PROCESSES = 3;
 /** A remux that has not shown a fragment by then is broken, not slow. */
 const REMUX_LIMIT_MS = 30_000;
 const FULL_LIMIT_MS = 60_000;
@@ -30,7 +42,9 @@ const FULL_LIMIT_MS = 60_000;
 const POLL_MS = 5;
 /** After each run, so a killed FFmpeg's last writes do not land in the next run's time. */
 const SETTLE_MS = 300;
-const REMUX_SLACK_MS = 150;
+/** What Tovira may add to FFmpeg's own time to its first fragment. */
+const SLACK_MS = 50;
+/** A 720p full conversion's first fragment, on a software encoder. */
 const FULL_BUDGET_MS = 2500;
 const MiB = 1024 * 1024;
 
@@ -70,6 +84,12 @@ let runNo = 0;
 const outputFile = (): string => path.join(dir, `reference-${++runNo}.mp4`);
 
 // --- references ----------------------------------------------------------------------------------
+/** `args` with the input kept to local files, as the transcoder runs FFmpeg. */
+function fileInputOnly(args: readonly string[]): string[] {
+  const at = args.indexOf('-i');
+  return at < 0 ? [...args] : [...args.slice(0, at), ...FILE_INPUT_ONLY, ...args.slice(at)];
+}
+
 /** FFmpeg started as the transcoder's runner starts it, until its file holds a whole fragment. */
 async function ffmpegAlone(ffmpeg: string, args: readonly string[], output: string) {
   const start = performance.now();
@@ -93,7 +113,7 @@ async function ffmpegAlone(ffmpeg: string, args: readonly string[], output: stri
   try {
     return await fileFirstFragment(output, {
       start,
-      limitMs: REMUX_LIMIT_MS,
+      limitMs: FULL_LIMIT_MS,
       gone: () => exit,
       pollMs: POLL_MS,
     });
@@ -104,48 +124,9 @@ async function ffmpegAlone(ffmpeg: string, args: readonly string[], output: stri
   }
 }
 
-/** How long each `startHwTranscode` took to answer: the first one also picks the encoder. */
-const startCalls: number[] = [];
-
-/** The host's conversion started directly, without Tovira's transcoder, until a whole fragment. */
-async function hostAlone(host: LocalHost, input: string, startMs: number) {
-  const output = outputFile();
-  const ended = new Set<number>();
-  const cancel = host.hwEvents.listen(
-    (event: ChannelValue) => {
-      const gen = (event as { readonly gen?: unknown } | null)?.gen;
-      if (typeof gen === 'number') ended.add(gen);
-    },
-    () => undefined,
-  );
-  const { maxHeight, videoBitrate } = PROFILE_LIMITS.browser;
-  const start = performance.now();
-  try {
-    const gen = await host.invokeMethod('startHwTranscode', {
-      input,
-      output,
-      startMs,
-      maxHeight,
-      videoBitrate,
-    });
-    startCalls.push(performance.now() - start);
-    return await fileFirstFragment(output, {
-      start,
-      limitMs: FULL_LIMIT_MS,
-      gone: () => (typeof gen === 'number' && ended.has(gen) ? 'the host conversion ended' : null),
-      pollMs: POLL_MS,
-    });
-  } finally {
-    await host.invokeMethod('stopHwTranscode');
-    await cancel();
-    rmSync(output, { force: true });
-  }
-}
-
 // --- cases -------------------------------------------------------------------------------------
 interface Run {
   ref?: number;
-  firstByte?: number;
   fragment?: number;
 }
 
@@ -153,21 +134,14 @@ interface Case {
   readonly name: string;
   readonly query: string;
   readonly reference: () => Promise<number>;
-  readonly budget: (referenceMs: number) => number;
-  /** How the budget is made, shown after its figure. */
-  readonly budgetText: string;
   readonly runs: Run[];
   readonly errors: string[];
 }
 
-function newCase(
-  name: string,
-  query: string,
-  reference: () => Promise<number>,
-  budget: (referenceMs: number) => number,
-  budgetText: string,
-): Case {
-  return { name, query, reference, budget, budgetText, runs: [], errors: [] };
+const errors: string[] = [];
+
+function newCase(name: string, query: string, reference: () => Promise<number>): Case {
+  return { name, query, reference, runs: [], errors: [] };
 }
 
 async function attempt(c: Case, what: string, run: () => Promise<void>): Promise<void> {
@@ -176,6 +150,7 @@ async function attempt(c: Case, what: string, run: () => Promise<void>): Promise
     await run();
   } catch (e) {
     c.errors.push(`${what}: ${message(e)}`);
+    errors.push(`${c.name}, ${what}: ${message(e)}`);
     console.log(`${c.name}, ${what}: ${message(e)}`);
     for (const line of logLines.slice(Math.max(0, before - 5)).slice(-20)) console.log(`  ${line}`);
   }
@@ -184,11 +159,12 @@ async function attempt(c: Case, what: string, run: () => Promise<void>): Promise
 /** Rounds go across the cases in turn, reference then Tovira, so both see the same machine. */
 async function measure(
   cases: readonly Case[],
+  rounds: number,
   url: string,
   limitMs: number,
   stop: () => Promise<void>,
 ) {
-  for (let round = 0; round < RUNS; round++) {
+  for (let round = 0; round < rounds; round++) {
     for (const c of cases) {
       const run: Run = {};
       c.runs.push(run);
@@ -197,9 +173,7 @@ async function measure(
       });
       await sleep(SETTLE_MS);
       await attempt(c, 'tovira', async () => {
-        const t = await httpFirstFragment(`${url}${c.query}`, limitMs);
-        run.firstByte = t.firstByteMs;
-        run.fragment = t.fragmentMs;
+        run.fragment = (await httpFirstFragment(`${url}${c.query}`, limitMs)).fragmentMs;
       });
       await stop();
       await sleep(SETTLE_MS);
@@ -207,21 +181,49 @@ async function measure(
   }
 }
 
+/** The host's encoder, as the host itself chose it. */
+async function hostEncoder(host: LocalHost): Promise<H264Encoder> {
+  const name = await host.invokeMethod('prepareHwTranscode');
+  return [SOFTWARE_H264, ...Object.values(HW_H264)].find((e) => e.name === name) ?? SOFTWARE_H264;
+}
+
+/** One fresh sender process timing its first full conversion after start-up and later ones. */
+function freshSender(input: string): Promise<{ first: number; later: number[] }> {
+  return new Promise((resolve, reject) => {
+    const script = path.join(root, 'bench', 'support', 'stream_first.ts');
+    execFile(
+      process.execPath,
+      ['--import', 'tsx', script, input, dir, '2'],
+      { cwd: root, timeout: 3 * FULL_LIMIT_MS },
+      (error, stdout) => {
+        const line = stdout.trim().split('\n').at(-1) ?? '';
+        try {
+          const out = JSON.parse(line) as { first?: number; later?: number[]; error?: string };
+          if (out.first !== undefined && out.later !== undefined) {
+            return resolve({ first: out.first, later: out.later });
+          }
+          reject(new Error(out.error ?? 'no figures'));
+        } catch {
+          reject(error ?? new Error(`unreadable output: ${line}`));
+        }
+      },
+    );
+  });
+}
+
 // --- the run -------------------------------------------------------------------------------------
-let failed = false;
 const tools = ffmpegTools();
 const server = new HostServer('bench', { host: '127.0.0.1', ports: [0] });
 await server.start();
 const url = `http://127.0.0.1:${server.port}/stream/film`;
 const all: Case[] = [];
-let fullNote = '';
+const notes: string[] = [];
 
 let h264: string | null = null;
 try {
   h264 = await film(tools.ffmpeg, OUT, H264_FILM);
 } catch (e) {
-  failed = true;
-  console.log(message(e));
+  errors.push(message(e));
 }
 if (h264 !== null) {
   const input = h264;
@@ -229,127 +231,155 @@ if (h264 !== null) {
   const transcoder = new Transcoder({ tempDir: dir });
   server.streamOpener = (file, startMs, options) => transcoder.open(file, startMs, options);
   server.publish(new CastMedia({ id: 'film', source: input, mime: 'video/x-matroska' }));
+  // As a cast does before the TV asks: the probe is then known to every round alike.
+  await transcoder.planFor(input);
   const cases = [0, 300_000].map((startMs) => {
     const reference = (): Promise<number> => {
       const output = outputFile();
-      return ffmpegAlone(tools.ffmpeg, FfmpegArgs.audioOnly(input, output, startMs), output);
+      const args = fileInputOnly(FfmpegArgs.audioOnly(input, output, startMs));
+      return ffmpegAlone(tools.ffmpeg, args, output);
     };
     return newCase(
       startMs === 0 ? 'remux, start' : `remux, seek to ${startMs / 1000} s`,
       startMs === 0 ? '' : `?t=${(startMs / 1000).toFixed(3)}`,
       reference,
-      (ms) => ms + REMUX_SLACK_MS,
-      `ffmpeg + ${REMUX_SLACK_MS}`,
     );
   });
   all.push(...cases);
-  console.log(`remux of ${path.basename(input)} (H.264 copied, AC-3 to AAC), ${RUNS} rounds`);
-  await measure(cases, url, REMUX_LIMIT_MS, () => transcoder.stop());
+  console.log(
+    `remux of ${path.basename(input)} (H.264 copied, AC-3 to AAC), ${REMUX_ROUNDS} rounds`,
+  );
+  await measure(cases, REMUX_ROUNDS, url, REMUX_LIMIT_MS, () => transcoder.stop());
   transcoder.dispose();
+  await transcoder.closed;
 }
 
-const host = LocalHost.forThisMachine();
 let hevc: string | null = null;
 try {
   hevc = await film(tools.ffmpeg, OUT, HEVC_FILM);
 } catch (e) {
-  failed = true;
-  console.log(message(e));
+  errors.push(message(e));
 }
+const fullCases: Case[] = [];
 if (hevc !== null) {
   const input = hevc;
   warm(input);
+  const host = LocalHost.forThisMachine();
+  const encoder = await hostEncoder(host);
+  notes.push(`the host encodes with ${encoder.name}${encoder.hardware ? ' (hardware)' : ''}`);
   // HEVC is no browser's picture, so the browser profile has it re-encoded to 720p.
   const transcoder = new Transcoder({ native: host, hwEvents: host.hwEvents, tempDir: dir });
   server.streamOpener = (file, startMs, options) => transcoder.open(file, startMs, options);
   server.publish(new CastMedia({ id: 'film', source: input, mime: 'video/x-matroska' }));
+  await transcoder.planFor(input);
+  const { maxHeight, videoBitrate } = PROFILE_LIMITS.browser;
   const middle = (HEVC_FILM.seconds / 2) * 1000;
-  const cases = [0, middle].map((startMs) =>
-    newCase(
-      startMs === 0 ? 'full 720p, start' : `full 720p, seek to ${startMs / 1000} s`,
-      startMs === 0 ? '' : `?t=${(startMs / 1000).toFixed(3)}`,
-      () => hostAlone(host, input, startMs),
-      () => FULL_BUDGET_MS,
-      '',
+  fullCases.push(
+    ...[0, middle].map((startMs) =>
+      newCase(
+        startMs === 0 ? 'full 720p, start' : `full 720p, seek to ${startMs / 1000} s`,
+        startMs === 0 ? '' : `?t=${(startMs / 1000).toFixed(3)}`,
+        () => {
+          const output = outputFile();
+          const request = { input, output, startMs, maxHeight, videoBitrate };
+          return ffmpegAlone(tools.ffmpeg, hwTranscodeArgs(request, encoder), output);
+        },
+      ),
     ),
   );
-  all.push(...cases);
-  console.log(`full conversion of ${path.basename(input)} (HEVC to H.264 720p), ${RUNS} rounds`);
-  await measure(cases, url, FULL_LIMIT_MS, () => transcoder.stop());
+  all.push(...fullCases);
+  console.log(
+    `full conversion of ${path.basename(input)} (HEVC to H.264 720p), ${FULL_ROUNDS} rounds`,
+  );
+  await measure(fullCases, FULL_ROUNDS, url, FULL_LIMIT_MS, () => transcoder.stop());
   transcoder.dispose();
-  const encoder = logLines
-    .map((line) => /hw encoder: (?:none, using )?(\S+)$/.exec(line)?.[1])
-    .find((name) => name !== undefined);
-  if (encoder !== undefined) fullNote = `the host encoded with ${encoder}`;
-  if (startCalls.length > 1) {
-    const later = Math.min(...startCalls.slice(1));
-    fullNote +=
-      `${fullNote === '' ? '' : '; '}its first start answered in ${startCalls[0]!.toFixed(0)} ms ` +
-      `(choosing the encoder), later ones in ${later.toFixed(0)} ms`;
+  await transcoder.closed;
+  await host.dispose();
+}
+await server.stop();
+
+const firsts: number[] = [];
+const laters: number[] = [];
+if (hevc !== null) {
+  console.log(`first full conversion after start-up, ${FRESH_PROCESSES} fresh sender processes`);
+  for (let i = 0; i < FRESH_PROCESSES; i++) {
+    try {
+      const { first, later } = await freshSender(hevc);
+      firsts.push(first);
+      laters.push(...later);
+    } catch (e) {
+      errors.push(`fresh sender ${i + 1}: ${message(e)}`);
+    }
   }
 }
-await host.dispose();
-await server.stop();
 restoreLog();
 
 // --- the table -----------------------------------------------------------------------------------
-function best(c: Case, key: keyof Run): number | null {
-  const values = c.runs.map((run) => run[key]).filter((v) => v !== undefined);
-  return values.length === 0 ? null : Math.min(...values);
-}
+const verdicts: Verdict[] = [];
 const ms = (v: number | null | undefined): string =>
   v === null || v === undefined ? '-' : v.toFixed(0);
 
-/** Columns as wide as their widest cell; the first reads left to right, numbers line up right. */
-function printTable(rows: readonly (readonly string[])[]): void {
-  if (rows[0] === undefined) return;
-  const widths = rows[0].map((_, i) => Math.max(...rows.map((row) => row[i]?.length ?? 0)));
-  for (const row of rows) {
-    const cells = row.map((cell, i) =>
-      i === 0 ? cell.padEnd(widths[i]!) : cell.padStart(widths[i]!),
-    );
-    console.log(cells.join('   ').trimEnd());
+console.log(
+  `\nfirst whole fragment of a converted stream over loopback, ms: median (range) of interleaved rounds`,
+);
+const rows = [['case', 'ffmpeg alone', 'tovira', 'tovira - ffmpeg', 'budget']];
+for (const c of all) {
+  const ref = spread(c.runs.map((r) => r.ref));
+  const tovira = spread(c.runs.map((r) => r.fragment));
+  const paired = spread(
+    c.runs.map((r) =>
+      r.ref === undefined || r.fragment === undefined ? undefined : r.fragment - r.ref,
+    ),
+  );
+  const full = fullCases.includes(c);
+  const budgetText = `<= ffmpeg + ${SLACK_MS}${full ? `, <= ${FULL_BUDGET_MS}` : ''}`;
+  rows.push([c.name, spreadText(ref), spreadText(tovira), spreadText(paired), budgetText]);
+  if (ref === null || tovira === null || paired === null) continue;
+  // Judged on the rounds' own differences: each pairs two runs a moment apart, so a machine that
+  // slows down between rounds moves both sides of a pair alike.
+  verdicts.push({
+    budget: `/stream/ ${c.name}: first fragment within FFmpeg alone + ${SLACK_MS} ms`,
+    met: paired.median <= SLACK_MS,
+    detail:
+      `tovira - ffmpeg ${ms(paired.median)} ms, median of ${paired.runs} rounds ` +
+      `(medians ${ms(tovira.median)} and ${ms(ref.median)} ms)`,
+  });
+  if (full) {
+    verdicts.push({
+      budget: `/stream/ ${c.name}: first fragment within ${FULL_BUDGET_MS} ms`,
+      met: tovira.max <= FULL_BUDGET_MS,
+      detail: `slowest ${ms(tovira.max)} ms`,
+    });
   }
 }
-
-console.log(`\nfirst bytes of a converted stream over loopback, ms, best of ${RUNS}`);
-const rows = [
-  [
-    'case',
-    'ffmpeg alone 1st fragment',
-    'tovira 1st byte',
-    'tovira 1st fragment',
-    'budget (1st byte)',
-    '',
-  ],
-];
-for (const c of all) {
-  const ref = best(c, 'ref');
-  const firstByte = best(c, 'firstByte');
-  const budget = ref === null ? null : c.budget(ref);
-  let verdict = 'failed to run';
-  if (firstByte !== null && budget !== null) verdict = firstByte <= budget ? 'met' : 'NOT MET';
-  if (c.errors.length > 0) failed = true;
-  rows.push([
-    c.name,
-    ms(ref),
-    ms(firstByte),
-    ms(best(c, 'fragment')),
-    `<= ${ms(budget)}${c.budgetText === '' ? '' : ` (${c.budgetText})`}`,
-    verdict,
-  ]);
-}
 printTable(rows);
-console.log('\neach run, ms (reference / first byte / first fragment):');
-printTable(
-  all.map((c) => [
-    `  ${c.name}`,
-    ...c.runs.map((r) => `${ms(r.ref)}/${ms(r.firstByte)}/${ms(r.fragment)}`),
-  ]),
+console.log('\neach round, ms (ffmpeg alone / tovira):');
+printTable(all.map((c) => [`  ${c.name}`, ...c.runs.map((r) => `${ms(r.ref)}/${ms(r.fragment)}`)]));
+
+const first = spread(firsts);
+const later = spread(laters);
+if (first !== null && later !== null) {
+  console.log('\nfull 720p from the start in a fresh sender process, ms: median (range)');
+  printTable([
+    ['', 'first after start-up', 'later ones'],
+    ['  tovira 1st fragment', spreadText(first), spreadText(later)],
+  ]);
+  verdicts.push({
+    budget: `/stream/ first full conversion after start-up within ${FULL_BUDGET_MS} ms`,
+    met: first.max <= FULL_BUDGET_MS,
+    detail: `slowest ${ms(first.max)} ms`,
+  });
+  verdicts.push({
+    budget: `/stream/ first full conversion no slower than later ones (+ ${SLACK_MS} ms)`,
+    met: first.median <= later.median + SLACK_MS,
+    detail: `${ms(first.median)} ms against ${ms(later.median)} ms`,
+  });
+}
+console.log(
+  '\nthe sender probed each film before the first round, as a cast does before the TV asks;',
 );
 console.log(
-  'the first request of each film includes its probe; the transcoder keeps it after that',
+  'a fresh sender asks the host to ready its encoder as it starts, then is cast to at once',
 );
-console.log('for the full conversion the reference is the host transcoder alone, started directly');
-if (fullNote !== '') console.log(fullNote);
-process.exitCode = failed ? 1 : 0;
+for (const note of notes) console.log(note);
+report(verdicts, errors);

@@ -7,6 +7,7 @@ import SrtParser from 'srt-parser-2';
 
 import { SubtitleDoc } from '../src/subs/subtitle_doc.js';
 import { TextCodec } from '../src/core/text_codec.js';
+import { report, spread, spreadText, type Verdict } from './support/stats.js';
 
 function stamp(ms: number): string {
   const p = (n: number, w = 2): string => String(n).padStart(w, '0');
@@ -28,15 +29,18 @@ function srtFile(cues: number): string {
   return lines.join('\r\n');
 }
 
-function best(runs: number, fn: () => void): number {
-  let min = Number.POSITIVE_INFINITY;
+/** The time of each of `runs` calls of `fn`, ms. */
+function timed(runs: number, fn: () => void): number[] {
+  const times: number[] = [];
   for (let r = 0; r < runs; r++) {
     const t = performance.now();
     fn();
-    min = Math.min(min, performance.now() - t);
+    times.push(performance.now() - t);
   }
-  return min;
+  return times;
 }
+
+const verdicts: Verdict[] = [];
 
 // --- conversion -----------------------------------------------------------------------------
 const text = srtFile(20_000);
@@ -45,60 +49,82 @@ const decoded = TextCodec.decode(bytes);
 const parser = new SrtParser();
 
 let vttLength = 0;
-let ours = 0;
-let reference = 0;
 let theirCues = 0;
-// Interleave the two so both see the same machine state; take each one's best run.
+const oursRuns: number[] = [];
+const referenceRuns: number[] = [];
+// Interleaved, so both see the same machine state.
 for (let round = 0; round < 10; round++) {
-  ours = Math.min(
-    round === 0 ? Number.POSITIVE_INFINITY : ours,
-    best(3, () => {
+  oursRuns.push(
+    ...timed(3, () => {
       vttLength = SubtitleDoc.parseBytes(bytes).toVtt().length;
     }),
   );
-  reference = Math.min(
-    round === 0 ? Number.POSITIVE_INFINITY : reference,
-    best(3, () => {
+  referenceRuns.push(
+    ...timed(3, () => {
       theirCues = parser.fromSrt(decoded).length;
     }),
   );
 }
+const ours = spread(oursRuns)!;
+const reference = spread(referenceRuns)!;
 const cueCount = SubtitleDoc.parseBytes(bytes).cues.length;
-console.log(`20 000-cue SubRip in Windows-1256 (${(bytes.length / 1e6).toFixed(2)} MB)`);
+const speedUp = reference.median / ours.median;
 console.log(
-  `  ours: decode + parse + toVtt   ${ours.toFixed(1).padStart(8)} ms  (${cueCount} cues, ${vttLength} chars of WebVTT)`,
+  `20 000-cue SubRip in Windows-1256 (${(bytes.length / 1e6).toFixed(2)} MB), ms: median (range)`,
 );
 console.log(
-  `  srt-parser-2: parse alone      ${reference.toFixed(1).padStart(8)} ms  (${theirCues} cues)`,
+  `  ours: decode + parse + toVtt   ${spreadText(ours).padStart(14)}  (${cueCount} cues, ${vttLength} chars of WebVTT)`,
 );
 console.log(
-  `  speed-up over the reference    ${(reference / ours).toFixed(2).padStart(8)} x  (budget: >= 2.00)`,
+  `  srt-parser-2: parse alone      ${spreadText(reference).padStart(14)}  (${theirCues} cues)`,
 );
+console.log(
+  `  speed-up over the reference    ${speedUp.toFixed(2).padStart(14)} x  (budget: >= 2.00)`,
+);
+verdicts.push({
+  budget: 'subtitles: decode + parse + WebVTT at least twice as fast as srt-parser-2 parse alone',
+  met: speedUp >= 2,
+  detail: `${speedUp.toFixed(2)} x on medians`,
+});
 
 // --- cueAt during forward playback ----------------------------------------------------------
-console.log('\ncueAt per call, forward playback ticking every 100 ms');
+console.log('\ncueAt per call, forward playback ticking every 100 ms: median of 5 runs');
 console.log('  cues      forward ns/call   after a jump each call ns/call   ratio');
+const forwardPerCall: number[] = [];
 for (const n of [2_000, 20_000, 200_000]) {
   const doc = SubtitleDoc.parse(srtFile(n));
   const end = n * 3000;
   const ticks = Math.floor(end / 100);
-  const forward = best(3, () => {
-    doc.resetCursor();
-    for (let t = 0; t < end; t += 100) doc.cueAt(t);
-  });
-  // The same positions with the cursor thrown off before each call: every lookup searches.
-  const jumping = best(3, () => {
-    for (let t = 0; t < end; t += 100) {
+  const forward = spread(
+    timed(5, () => {
       doc.resetCursor();
-      doc.cueAt(t);
-    }
-  });
-  const f = (forward * 1e6) / ticks;
-  const j = (jumping * 1e6) / ticks;
+      for (let t = 0; t < end; t += 100) doc.cueAt(t);
+    }),
+  )!;
+  // The same positions with the cursor thrown off before each call: every lookup searches.
+  const jumping = spread(
+    timed(5, () => {
+      for (let t = 0; t < end; t += 100) {
+        doc.resetCursor();
+        doc.cueAt(t);
+      }
+    }),
+  )!;
+  const f = (forward.median * 1e6) / ticks;
+  const j = (jumping.median * 1e6) / ticks;
+  forwardPerCall.push(f);
+  const range = `${((forward.min * 1e6) / ticks).toFixed(1)}-${((forward.max * 1e6) / ticks).toFixed(1)}`;
   console.log(
-    `  ${String(n).padStart(7)}   ${f.toFixed(1).padStart(15)}   ${j.toFixed(1).padStart(30)}   ${(j / f).toFixed(2).padStart(5)}`,
+    `  ${String(n).padStart(7)}   ${`${f.toFixed(1)} (${range})`.padStart(15)}   ${j.toFixed(1).padStart(30)}   ${(j / f).toFixed(2).padStart(5)}`,
   );
 }
+// Constant per call: a hundred times the cues may not cost twice as much per forward call.
+const growth = forwardPerCall[2]! / forwardPerCall[0]!;
+verdicts.push({
+  budget: 'subtitles: cueAt during forward playback constant per call',
+  met: growth <= 2,
+  detail: `${growth.toFixed(2)} x per call from 2 000 to 200 000 cues (at most 2)`,
+});
 
 // --- large hostile files ----------------------------------------------------------------------
 console.log('\n50 MB hostile inputs (each must take no more than a second or two)');
@@ -122,6 +148,7 @@ const hostile: [string, string][] = [
   ['WebVTT of empty blocks', `WEBVTT\n${'\n\n'.repeat(size / 2)}`],
 ];
 for (const [name, input] of hostile) {
-  const ms = best(1, () => SubtitleDoc.parse(input));
+  const [ms = 0] = timed(1, () => SubtitleDoc.parse(input));
   console.log(`  ${name.padEnd(28)} ${(ms / 1000).toFixed(2).padStart(6)} s`);
 }
+report(verdicts, []);

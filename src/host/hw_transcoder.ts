@@ -6,6 +6,7 @@
  */
 
 import { execFile } from 'node:child_process';
+import { readdirSync } from 'node:fs';
 
 import { Log } from '../core/log.js';
 import {
@@ -32,6 +33,11 @@ export interface H264Encoder {
   readonly filterTail: string;
   /** Its own options, after `-c:v`. */
   readonly options: readonly string[];
+  /**
+   * The device files it encodes through, where they are known: an entry of `dir` whose name
+   * starts with `prefix`. Without one it cannot work, so it is not even tried.
+   */
+  readonly device?: { readonly dir: string; readonly prefix: string };
 }
 
 export const SOFTWARE_H264: H264Encoder = {
@@ -49,6 +55,7 @@ const HW = {
     setup: ['-vaapi_device', '/dev/dri/renderD128'],
     filterTail: 'format=nv12,hwupload',
     options: [],
+    device: { dir: '/dev/dri', prefix: 'renderD128' },
   },
   v4l2m2m: {
     name: 'h264_v4l2m2m',
@@ -56,6 +63,7 @@ const HW = {
     setup: [],
     filterTail: 'format=yuv420p',
     options: [],
+    device: { dir: '/dev', prefix: 'video' },
   },
   // Forced key frames must be IDR, or the muxer does not see them as fragment starts.
   nvenc: {
@@ -64,6 +72,7 @@ const HW = {
     setup: [],
     filterTail: 'format=yuv420p',
     options: ['-preset', 'p4', '-forced-idr', '1'],
+    device: { dir: '/dev', prefix: 'nvidia' },
   },
   qsv: {
     name: 'h264_qsv',
@@ -71,6 +80,7 @@ const HW = {
     setup: [],
     filterTail: 'format=nv12',
     options: ['-preset', 'veryfast', '-forced_idr', '1'],
+    device: { dir: '/dev/dri', prefix: 'renderD' },
   },
   videotoolbox: {
     name: 'h264_videotoolbox',
@@ -253,23 +263,42 @@ async function encodes(ffmpeg: Ffmpeg, encoder: H264Encoder): Promise<boolean> {
 }
 
 /**
- * The first of `candidates` that this FFmpeg has and that really encodes here, each tried once;
- * libx264 when none does.
+ * Whether `encoder`'s device is there. A folder that cannot be read (Android keeps /dev from apps)
+ * says nothing, so the encoder is then tried.
+ */
+export function devicePresent(encoder: H264Encoder): boolean {
+  const device = encoder.device;
+  if (device === undefined) return true;
+  try {
+    return readdirSync(device.dir).some((name) => name.startsWith(device.prefix));
+  } catch (e) {
+    return (e as NodeJS.ErrnoException).code !== 'ENOENT';
+  }
+}
+
+/**
+ * The first of `candidates` whose device is there, that this FFmpeg has and that really encodes
+ * here, each tried once; libx264 when none does. Without any such device nothing is run at all,
+ * so a machine without video hardware has its answer at once.
  */
 export async function pickH264Encoder(
   ffmpeg: Ffmpeg,
   candidates: readonly H264Encoder[],
+  present: (encoder: H264Encoder) => boolean = devicePresent,
 ): Promise<H264Encoder> {
-  const listed = await encodersOf(ffmpeg.tools.ffmpeg);
-  for (const candidate of candidates) {
+  const possible = candidates.filter(present);
+  // Chosen as the sender starts, which writes nothing to the platform log; every conversion's
+  // own line names the encoder it runs.
+  const listed = possible.length === 0 ? new Set() : await encodersOf(ffmpeg.tools.ffmpeg);
+  for (const candidate of possible) {
     if (!listed.has(candidate.name)) continue;
     if (await encodes(ffmpeg, candidate)) {
-      Log.tovira(`hw encoder: ${candidate.name}`);
+      Log.debug(`hw encoder: ${candidate.name}`);
       return candidate;
     }
-    Log.tovira(`hw encoder ${candidate.name} does not work here`);
+    Log.debug(`hw encoder ${candidate.name} does not work here`);
   }
-  Log.tovira(`hw encoder: none, using ${SOFTWARE_H264.name}`);
+  Log.debug(`hw encoder: none, using ${SOFTWARE_H264.name}`);
   return SOFTWARE_H264;
 }
 
@@ -344,7 +373,7 @@ function outcome(result: FfmpegResult, stopped: boolean): string {
 
 export interface HwTranscoderDeps {
   readonly ffmpeg?: Ffmpeg;
-  /** Chooses the encoder; asked once, on the first start, and its answer kept. */
+  /** Chooses the encoder; asked once, by `prepare` or the first start, and its answer kept. */
   readonly pickEncoder?: (ffmpeg: Ffmpeg) => Promise<H264Encoder>;
 }
 
@@ -394,6 +423,16 @@ export class HwTranscoder {
     conversion.runId = run.id;
     void run.done.then((result) => this.report(conversion, outcome(result, conversion.stopped)));
     return conversion.gen;
+  }
+
+  /**
+   * Starts choosing the encoder, if that has not begun, and resolves with its name once chosen.
+   * Asked when the sender starts, so the first conversion finds the choice made, or awaits the
+   * same choice still under way rather than starting another.
+   */
+  async prepare(): Promise<string> {
+    if (this.disposed) throw new PlatformError('disposed', 'the hw transcoder is shut down');
+    return (await this.chosenEncoder()).name;
   }
 
   /** Ends the running conversion, if any; resolves once its end event has gone out. */

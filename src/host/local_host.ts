@@ -56,6 +56,8 @@ export class LocalHost implements MethodChannel {
           return null;
         },
       ],
+      // Not a method a phone host must have: callers take a missing handler as nothing to do.
+      ['prepareHwTranscode', () => hw.prepare()],
       ['startHwTranscode', (args) => hw.start(args)],
       [
         'stopHwTranscode',

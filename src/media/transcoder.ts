@@ -13,6 +13,7 @@ import { Readable } from 'node:stream';
 import { systemClock, type Cancel, type Clock } from '../core/clock.js';
 import { Log } from '../core/log.js';
 import {
+  MissingHandlerError,
   errorText,
   silentEventChannel,
   unboundChannel,
@@ -31,6 +32,7 @@ import {
   planForBrowser,
 } from './transcode_plan.js';
 import { commandLines, processAlive } from '../host/processes.js';
+import { OutputGrowth } from './output_growth.js';
 
 const TX_PREFIX = 'tovira_tx_';
 const HW_PREFIX = 'tovira_hw_';
@@ -103,14 +105,20 @@ class Session {
   /** Settles once the FFmpeg child has gone (FFmpeg back end only). */
   exited: Promise<unknown> = Promise.resolve();
   readonly done = new Completer();
+  /** Wakes the readers when the output grows; its watch ends with the conversion. */
+  readonly growth: OutputGrowth;
 
   constructor(
     readonly dir: string,
     readonly file: string,
     readonly isNative: boolean,
     readonly key: string,
+    poll: Clock,
   ) {
     this.clients = isNative ? 1 : 0;
+    this.growth = new OutputGrowth(dir, path.basename(file), poll);
+    // Past its end a conversion writes nothing more: readers then read what is there and stop.
+    void this.done.promise.then(() => this.growth.close());
   }
 }
 
@@ -129,6 +137,11 @@ export interface TranscoderDeps {
   readonly tempDir?: string;
   /** The timer of the grace after a conversion's last reader left; tests move it by hand. */
   readonly clock?: Clock;
+  /**
+   * The polls behind the wake-ups on output growth: a reader looks again this often even when no
+   * file event came. Tests stop it to show that the wake-ups alone deliver.
+   */
+  readonly pollClock?: Clock;
 }
 
 /** A request that lost to a newer one before its conversion could start. */
@@ -181,9 +194,12 @@ export class Transcoder {
   private _hwRunning: Session | null = null;
   /** Grace timers running, so dispose can end them. */
   private readonly graces = new Map<Cancel, () => void>();
+  /** Deletions of replaced conversions' folders still under way, so dispose can wait for them. */
+  private readonly removals = new Set<Promise<void>>();
   /** Timers of readers holding a block not yet taken, so dispose can end them. */
   private readonly stalls = new Set<Cancel>();
   private readonly clock: Clock;
+  private readonly pollClock: Clock;
   /** Every folder this transcoder made and has not deleted, so dispose can leave nothing. */
   private readonly folders = new Set<string>();
   private readonly ffmpeg: Ffmpeg;
@@ -200,6 +216,7 @@ export class Transcoder {
     this.hwEventChannel = deps.hwEvents ?? silentEventChannel;
     this.tempDir = deps.tempDir ?? os.tmpdir();
     this.clock = deps.clock ?? systemClock;
+    this.pollClock = deps.pollClock ?? systemClock;
     void Transcoder.removeLeftovers(this.tempDir);
   }
 
@@ -256,6 +273,23 @@ export class Transcoder {
 
   private _log(text: string): void {
     Log.tovira(text);
+  }
+
+  /**
+   * Asks the host to get its video conversion ready (on a desktop: to choose the encoder), in the
+   * background, so the first full conversion does not wait for it. A host without that method
+   * has nothing to prepare; any other failure is logged, and the first start chooses as before.
+   */
+  prepare(): void {
+    if (this.disposed) return;
+    void this.native.invokeMethod('prepareHwTranscode').then(
+      (encoder) => {
+        if (typeof encoder === 'string') Log.debug(`hw transcoder ready: ${encoder}`);
+      },
+      (e: unknown) => {
+        if (!(e instanceof MissingHandlerError)) this._log(`hw prepare failed: ${errorText(e)}`);
+      },
+    );
   }
 
   // ---------------------------------------------------------------------------------------------
@@ -338,7 +372,7 @@ export class Transcoder {
       this._startKey = key;
       this._starting = starting;
       try {
-        await this._stopCurrent();
+        await this._stopCurrent(false);
         // A newer request may have come while the old conversion was ending: start nothing then.
         if (abort.signal.aborted) throw new SupersededError(file);
         const plan = planForBrowser(probe, this._hwEncoder, file, '', profile, startMs);
@@ -473,9 +507,9 @@ export class Transcoder {
     await this._inTurn(() => this._stopCurrent());
   }
 
-  private async _stopCurrent(): Promise<void> {
+  private async _stopCurrent(waitForRemoval = true): Promise<void> {
     const session = this._session;
-    if (session !== null) await this._close(session);
+    if (session !== null) await this._close(session, false, waitForRemoval);
   }
 
   dispose(): void {
@@ -495,6 +529,7 @@ export class Transcoder {
       .catch((e: unknown) => this._log(`stop failed: ${errorText(e)}`))
       .then(async () => {
         if (this.ownsFfmpeg) this.ffmpeg.dispose();
+        await Promise.all([...this.removals]);
         const dirs = [...this.folders];
         this.folders.clear();
         this._converted.clear();
@@ -519,7 +554,12 @@ export class Transcoder {
     this._converted.clear();
   }
 
-  private async _close(session: Session, keepOutput = false): Promise<void> {
+  /**
+   * Ends `session`'s conversion and deletes its folder unless it is kept. With `waitForRemoval`
+   * false it returns once the conversion has ended and the folder goes meanwhile: a new start
+   * need not wait for the old output's deletion, only for the old FFmpeg to be gone.
+   */
+  private async _close(session: Session, keepOutput = false, waitForRemoval = true): Promise<void> {
     if (this._session === session) this._session = null;
     if (!session.done.isCompleted) session.stopped = true;
     try {
@@ -537,8 +577,12 @@ export class Transcoder {
     session.done.complete();
     // Readers still on a hardware output finish it first; the last one to leave deletes it.
     if (keepOutput || (session.isNative && session.clients > 0)) return;
-    await sleep(CLEANUP_DELAY_MS);
-    if (!this.isCached(session.file)) await this.removeFolder(session.dir);
+    const removal = sleep(CLEANUP_DELAY_MS).then(async () => {
+      if (!this.isCached(session.file)) await this.removeFolder(session.dir);
+    });
+    if (waitForRemoval) return removal;
+    this.removals.add(removal);
+    void removal.finally(() => this.removals.delete(removal));
   }
 
   private isCached(file: string): boolean {
@@ -615,7 +659,7 @@ export class Transcoder {
     const args = fileInputOnly(plan.args);
     this._log(`ffmpeg ${plan.mode} hw=${hw} → ${file}`);
     this._log(`args: ${args.join(' ')}`);
-    const session = new Session(dir, file, false, '');
+    const session = new Session(dir, file, false, '', this.pollClock);
     const run = this.ffmpeg.run(args);
     session.ffmpegId = run.id;
     session.exited = run.done;
@@ -630,6 +674,7 @@ export class Transcoder {
       FFMPEG_FIRST_BYTES,
       FFMPEG_FIRST_BYTES_MS,
       signal,
+      session.growth,
     );
     if (came && signal?.aborted !== true) return this.hosted(session, () => this._close(session));
     if (signal?.aborted === true) this._log('ffmpeg start given up for a newer request');
@@ -650,7 +695,7 @@ export class Transcoder {
   ): Promise<HostedStream | null> {
     const dir = await this.newFolder(HW_PREFIX);
     const file = path.join(dir, OUTPUT);
-    const session = new Session(dir, file, true, key);
+    const session = new Session(dir, file, true, key, this.pollClock);
     this._session = session;
     const previous = this._hwEvents;
     this._hwEvents = null;
@@ -690,6 +735,7 @@ export class Transcoder {
         HW_FIRST_BYTES,
         HW_FIRST_BYTES_MS,
         signal,
+        session.growth,
       ));
     if (came && !given()) {
       session.hasOutput = true;
@@ -753,7 +799,8 @@ export class Transcoder {
 
   /**
    * True as soon as `file` holds `bytes`; false when the conversion ended, time ran out or
-   * `signal` gave the start up first.
+   * `signal` gave the start up first. `growth` wakes the wait as the file grows; without it (or
+   * without file events) the file is looked at every 100 ms.
    */
   async _waitForBytesOrDone(
     file: string,
@@ -761,6 +808,7 @@ export class Transcoder {
     bytes: number,
     limitMs: number,
     signal?: AbortSignal,
+    growth?: OutputGrowth,
   ): Promise<boolean> {
     const deadline = Date.now() + limitMs;
     const enough = async (): Promise<boolean> => ((await sizeOf(file)) ?? 0) >= bytes;
@@ -770,9 +818,13 @@ export class Transcoder {
     try {
       while (Date.now() < deadline) {
         if (signal?.aborted === true) return false;
+        const seen = growth?.changes ?? 0;
         if (await enough()) return true;
         if (done.isCompleted) return enough();
-        await Promise.race([sleep(FIRST_BYTES_POLL_MS), done.promise, given]);
+        const poll =
+          growth?.next(seen, FIRST_BYTES_POLL_MS) ??
+          new Promise<void>((resolve) => this.pollClock.after(FIRST_BYTES_POLL_MS, resolve));
+        await Promise.race([poll, done.promise, given]);
       }
       return await enough();
     } finally {
@@ -812,6 +864,8 @@ export class Transcoder {
           yield* rest();
           return;
         }
+        // Noted before the size is read, so a write between the two still wakes the wait below.
+        const seen = session.growth.changes;
         const length = (await handle.stat()).size;
         if (length > position) {
           const chunk = await block(length);
@@ -822,7 +876,8 @@ export class Transcoder {
           yield chunk;
           continue;
         }
-        await Promise.race([sleep(FOLLOW_WAIT_MS), session.done.promise]);
+        // Woken by the output growing; the poll is the fallback and the net for a missed event.
+        await Promise.race([session.growth.next(seen, FOLLOW_WAIT_MS), session.done.promise]);
         if (!session.done.isCompleted) continue;
         yield* rest();
         return;

@@ -202,6 +202,8 @@ export class SenderController extends ChangeNotifier {
     this.starting = true;
     this.error = null;
     this.notify();
+    // In the background: the first conversion then finds the host's encoder chosen.
+    this.transcoder.prepare();
     try {
       await this._server.start();
       if (this.disposed) {

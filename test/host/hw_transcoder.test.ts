@@ -1,5 +1,5 @@
 import { execFileSync, spawnSync } from 'node:child_process';
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 
@@ -11,6 +11,7 @@ import {
   HW_H264,
   HwTranscoder,
   SOFTWARE_H264,
+  devicePresent,
   h264Candidates,
   hwTranscodeArgs,
   pickH264Encoder,
@@ -299,6 +300,45 @@ describe.skipIf(!haveFfmpeg)(
       expect(picks).toBe(1);
     });
 
+    it('chooses the encoder once on prepare, and a start during the choice waits for it', async () => {
+      let choose: (encoder: H264Encoder) => void = () => undefined;
+      let chosen = 0;
+      const early = new HwTranscoder({
+        ffmpeg: runner,
+        pickEncoder: () => {
+          chosen++;
+          return new Promise((resolve) => (choose = resolve));
+        },
+      });
+      try {
+        const preparing = early.prepare();
+        const starting = early.start(request(clip));
+        await new Promise((resolve) => setImmediate(resolve));
+        // Nothing converts before the encoder is known, and nothing chooses a second time.
+        expect(runner.calls).toEqual([]);
+        choose(SOFTWARE_H264);
+        expect(await preparing).toBe('libx264');
+        await starting;
+        expect(runner.calls).toHaveLength(1);
+        expect(runner.calls[0]).toContain('libx264');
+        expect(await early.prepare()).toBe('libx264');
+        expect(chosen).toBe(1);
+      } finally {
+        await early.dispose();
+      }
+      await expect(early.prepare()).rejects.toBeInstanceOf(PlatformError);
+    });
+
+    it('falls back to libx264 when the choice itself fails', async () => {
+      const failing = new HwTranscoder({
+        ffmpeg: runner,
+        pickEncoder: () => Promise.reject(new Error('no list')),
+      });
+      expect(await failing.prepare()).toBe('libx264');
+      expect(logged).toContain('[tovira] hw encoder choice failed (no list), using libx264');
+      await failing.dispose();
+    });
+
     it('stops the conversion on dispose, with its event', async () => {
       const gen = await hw.start(request(stalledInput()));
       await hw.dispose();
@@ -361,6 +401,13 @@ describe.skipIf(!haveFfmpeg)('pickH264Encoder', () => {
     ],
     ['libx264 when none encodes', ffmpegTools().ffmpeg, [absent, broken], SOFTWARE_H264, 1],
     [
+      'libx264 without running anything when no device is there',
+      ffmpegTools().ffmpeg,
+      [{ ...working, device: { dir: '/nonexistent/dev', prefix: 'renderD' } }],
+      SOFTWARE_H264,
+      0,
+    ],
+    [
       'libx264 without trying when FFmpeg cannot list',
       '/nonexistent/ffmpeg',
       [working],
@@ -370,7 +417,32 @@ describe.skipIf(!haveFfmpeg)('pickH264Encoder', () => {
   ])('picks %s', async (_what, ffmpeg, candidates, expected, trials) => {
     runner = new RecordingFfmpeg({ ffmpeg, ffprobe: ffmpegTools().ffprobe });
     expect(await pickH264Encoder(runner, candidates)).toBe(expected);
+    if (trials === 0) expect(runner.calls).toEqual([]);
     expect(runner.calls).toHaveLength(trials);
     expect(runner.calls.flat()).not.toContain(absent.name);
+  });
+});
+
+describe('devicePresent', () => {
+  let devices: string;
+  beforeAll(async () => {
+    devices = await mkdtemp(path.join(os.tmpdir(), 'tovira-dev-'));
+    await writeFile(path.join(devices, 'renderD129'), '');
+  });
+  afterAll(() => rm(devices, { recursive: true, force: true }));
+
+  it.each([
+    ['an encoder that names no device', () => undefined, true],
+    ['a device that is there', () => ({ dir: devices, prefix: 'renderD' }), true],
+    ['a folder without the device', () => ({ dir: devices, prefix: 'video' }), false],
+    ['a folder that is not there', () => ({ dir: path.join(devices, 'dri'), prefix: 'r' }), false],
+    // A folder that cannot be listed says nothing: the encoder is tried.
+    [
+      'a folder that cannot be listed',
+      () => ({ dir: path.join(devices, 'renderD129'), prefix: 'r' }),
+      true,
+    ],
+  ])('judges %s', (_what, device, present) => {
+    expect(devicePresent({ ...SOFTWARE_H264, device: device() })).toBe(present);
   });
 });

@@ -12,6 +12,7 @@ import {
   PlatformError,
   type ChannelValue,
 } from '../../src/core/native_channel.js';
+import { HW_H264, SOFTWARE_H264 } from '../../src/host/hw_transcoder.js';
 import { KeepAwake } from '../../src/host/keep_awake.js';
 import { LocalHost } from '../../src/host/local_host.js';
 import { hostSettings } from '../../src/host/settings.js';
@@ -91,6 +92,9 @@ describe('LocalHost', () => {
             () => undefined,
           );
         });
+        // Getting ready chooses the encoder this machine has, and answers its name.
+        const names = [SOFTWARE_H264, ...Object.values(HW_H264)].map((e) => e.name);
+        expect(names).toContain(await host.invokeMethod('prepareHwTranscode'));
         const output = path.join(dir, 'out.mp4');
         const args = { input, output, startMs: 0, maxHeight: 720, videoBitrate: 2_000_000 };
         const gen = await host.invokeMethod('startHwTranscode', args);

@@ -8,11 +8,13 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 
 import { Log } from '../../src/core/log.js';
-import type {
-  ChannelArgs,
-  ChannelValue,
-  EventChannel,
-  MethodChannel,
+import {
+  MissingHandlerError,
+  PlatformError,
+  type ChannelArgs,
+  type ChannelValue,
+  type EventChannel,
+  type MethodChannel,
 } from '../../src/core/native_channel.js';
 import { HwTranscoder, SOFTWARE_H264 } from '../../src/host/hw_transcoder.js';
 import { LocalHost } from '../../src/host/local_host.js';
@@ -516,6 +518,97 @@ describe.skipIf(!haveFfmpeg)('a conversion that fails before its first bytes', (
     tx.dispose();
     await tx.closed;
     ffmpeg.dispose();
+  });
+});
+
+describe.skipIf(!haveFfmpeg)('readers of a growing conversion', () => {
+  const total = (chunks: readonly Buffer[]): number => chunks.reduce((n, c) => n + c.length, 0);
+
+  it('wake as the output grows, for the first bytes and after them, with the poll stopped', async () => {
+    quiet();
+    const clock = new FakeClock();
+    // Never moved: only the output's growth can wake a waiting reader.
+    const poll = new FakeClock();
+    const host = new FakeHost(64 * 1024, 0);
+    const tx = new Transcoder({
+      native: host,
+      hwEvents: host,
+      tempDir: temp,
+      clock,
+      pollClock: poll,
+    });
+    const opening = tx.open(hevc, 0, { force: true });
+    await waitFor(() => poll.timers().length > 0, 'the wait for the first bytes');
+    const output = host.starts[0]!.output as string;
+    await appendFile(output, Buffer.alloc(16 * 1024, 1));
+    const hosted = (await opening)!;
+    const got: Buffer[] = [];
+    hosted.stream.on('data', (chunk: Buffer) => got.push(chunk));
+    await waitFor(() => total(got) === 16 * 1024, 'the first bytes');
+    // Every reader of the session wakes: a second one attached now follows as well.
+    const second = (await tx.open(hevc, 0, { force: true }))!;
+    const got2: Buffer[] = [];
+    second.stream.on('data', (chunk: Buffer) => got2.push(chunk));
+    await waitFor(() => total(got2) === 16 * 1024, 'the second reader catching up');
+    await waitFor(() => poll.timers().length >= 2, 'both readers waiting for more');
+    await appendFile(output, Buffer.alloc(8 * 1024, 2));
+    await waitFor(() => total(got) === 24 * 1024 && total(got2) === 24 * 1024, 'the next bytes');
+    expect(
+      Buffer.concat(got)
+        .subarray(16 * 1024)
+        .every((b) => b === 2),
+    ).toBe(true);
+    hosted.stream.destroy();
+    second.stream.destroy();
+    await hosted.onClose();
+    await leave(second, clock);
+    // The watch ended with the conversion, and took every reader's poll timer with it.
+    expect(host.stops).toBe(1);
+    expect(poll.timers()).toEqual([]);
+    tx.dispose();
+    await tx.closed;
+  });
+});
+
+describe('Transcoder.prepare', () => {
+  it.each([
+    [
+      'logs the encoder a host got ready',
+      () => Promise.resolve('libx264'),
+      ['hw transcoder ready: libx264'],
+    ],
+    [
+      'is silent on a host without the method',
+      () => Promise.reject(new MissingHandlerError('tovira/native', 'prepareHwTranscode')),
+      [],
+    ],
+    [
+      'logs any other failure',
+      () => Promise.reject(new PlatformError('error', 'no ffmpeg')),
+      ['[tovira] hw prepare failed: no ffmpeg'],
+    ],
+  ] as const)('%s, asking once and never blocking', async (_what, answer, logged) => {
+    quiet();
+    const asked: string[] = [];
+    let answered = (): void => undefined;
+    const settled = new Promise<void>((resolve) => (answered = resolve));
+    const native: MethodChannel = {
+      name: 'tovira/native',
+      invokeMethod: (method) => {
+        asked.push(method);
+        const result = answer();
+        void result.then(answered, answered);
+        return result;
+      },
+    };
+    const tx = new Transcoder({ native, tempDir: temp });
+    expect(tx.prepare()).toBeUndefined();
+    expect(asked).toEqual(['prepareHwTranscode']);
+    await settled;
+    await settle();
+    expect(lines.filter((l) => l.includes('hw '))).toEqual(logged);
+    tx.dispose();
+    await tx.closed;
   });
 });
 

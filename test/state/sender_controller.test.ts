@@ -212,6 +212,27 @@ describe('hosting', () => {
     expect(r.c.isHosting).toBe(false);
   });
 
+  it('asks the host to ready its encoder as it starts, without waiting for the answer', async () => {
+    const asked: string[] = [];
+    const r = await rig({
+      transcoder: {
+        native: {
+          name: 'tovira/native',
+          invokeMethod: (method) => {
+            asked.push(method);
+            // Never answers: the start must not hang on it.
+            return new Promise(() => undefined);
+          },
+        },
+      },
+    });
+    await r.c.start();
+    await r.c.start();
+    expect(r.c.isHosting).toBe(true);
+    expect(asked).toEqual(['prepareHwTranscode']);
+    await r.c.dispose();
+  });
+
   it('hosts without announcing when there is no LAN address', async () => {
     const r = await rig({ primaryAddress: () => Promise.resolve(null) });
     await r.c.start();
