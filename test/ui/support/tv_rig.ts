@@ -105,7 +105,8 @@ async function startLine(app: HostProcess, prefix: string): Promise<string> {
   return line;
 }
 
-async function stop(app: HostProcess): Promise<void> {
+/** Ends `app` cleanly (SIGTERM) and waits until it has exited. */
+export async function stopApp(app: HostProcess): Promise<void> {
   if (app.exited) return;
   const exited = new Promise<void>((resolve) => app.child.once('exit', () => resolve()));
   app.child.kill('SIGTERM');
@@ -176,7 +177,7 @@ export async function startTvRig(hosts: number): Promise<TvRig> {
         return { host, name, app, shareUrl: /TV address (\S+)/.exec(line)![1]!, phone };
       },
       async startTv(env = {}) {
-        if (tv !== null) await stop(tv);
+        if (tv !== null) await stopApp(tv);
         const home = path.join(dir, `tv-${++homes}`);
         await mkdir(home);
         tv = lan.spawn(TV_HOST, process.execPath, ['bin/tovira.js'], process.cwd(), {
