@@ -52,7 +52,7 @@ describe.skipIf(uiRigUnavailable !== null)(
 
     /** The TV's page, with every phone row it ever drew recorded (a lone one may not stay long). */
     async function openRecordingTv(): Promise<Page> {
-      const tv = await rig.openTv();
+      const { page: tv } = await rig.openTv();
       await tv.evaluate(() => {
         const seen = new Set<string>();
         (window as unknown as { seenPhones: Set<string> }).seenPhones = seen;
@@ -121,7 +121,7 @@ describe.skipIf(uiRigUnavailable !== null)(
       );
       await waitFor(() => announcer.lines.includes('announcing'), 'the announcer', 10_000);
       await rig.startTv();
-      const tv = await rig.openTv();
+      const { page: tv } = await rig.openTv();
       await waitListed(tv, ['10.99.0.14:8787']);
       second = await rig.startSender(3, 'Kitchen tablet');
       await waitListed(tv, ['10.99.0.14:8787', '10.99.0.13:8787']);
@@ -184,7 +184,7 @@ describe.skipIf(uiRigUnavailable !== null)(
     }, 90_000);
 
     it('brings the list back when the phone goes, and connects to the phone chosen with OK', async () => {
-      const tv = await rig.openTv();
+      const { page: tv } = await rig.openTv();
       await tv.getByTestId('tv-waiting').waitFor();
       await stopApp(second.app);
       // The tablet is forgotten once it has not been heard for a while; the old phone stays.
