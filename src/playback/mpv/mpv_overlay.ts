@@ -70,6 +70,7 @@ const SPIN_MS = 1000;
  */
 export const REPEAT_GAP_MS = 250;
 const MEASURE_ZOOMS = [4, 2, 1];
+const MEASURE_ROUNDS = 4;
 /** Measured widths kept; a long film writes a new position text every second. */
 const METER_CACHE = 256;
 
@@ -230,7 +231,9 @@ export class MpvOverlay extends ChangeNotifier {
       view === null
         ? ''
         : displayEvents(view, this.canvas, icons, meter, { fade, dot: this.dot(now) });
-    if (this.unmeasured.size > 0) {
+    // Texts met for the first time are measured and the frame built again; cutting a title to
+    // fit meets a few more, so a few rounds at most.
+    for (let round = 0; round < MEASURE_ROUNDS && this.unmeasured.size > 0; round++) {
       await this.measureAll();
       if (this.disposed) return;
       const exact = this.meter();
@@ -361,10 +364,7 @@ export class MpvOverlay extends ChangeNotifier {
   private runFrames(view: TvDisplayView | null, fade: number, now: number): void {
     const moving =
       view !== null &&
-      (fade !== this.fade.to ||
-        now - this.fade.since < OSD_FADE_MS ||
-        (view.live && fade > 0) ||
-        (view.spinner && view.error === null));
+      (fade !== this.fade.to || (view.live && fade > 0) || (view.spinner && view.error === null));
     if (moving && this.frames === null && !this.disposed) {
       this.frames = this.clock.every(FRAME_MS, () => this.redraw());
     } else if (!moving && this.frames !== null) {
