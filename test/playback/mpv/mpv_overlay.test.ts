@@ -63,8 +63,16 @@ class FakeMpv implements OverlayMpv {
     return Promise.resolve();
   }
 
-  measureOverlay(): Promise<{ x0: number; y0: number; x1: number; y1: number }> {
-    return Promise.resolve({ x0: 900, y0: 500, x1: 1000, y1: 540 });
+  /** Every letter is 20 canvas pixels wide at the zoom the event asks for. */
+  measureOverlay(
+    _id: number,
+    events: string,
+  ): Promise<{ x0: number; y0: number; x1: number; y1: number }> {
+    // The last \fscx wins, as in ASS.
+    const zoom = Number([...events.matchAll(/\\fscx(\d+)/g)].at(-1)?.[1] ?? 100) / 100;
+    const text = events.slice(events.lastIndexOf('}') + 1).replace(/[\u202a-\u202c]/g, '');
+    const w = [...text].length * 20 * zoom;
+    return Promise.resolve({ x0: 960 - w / 2, y0: 500, x1: 960 + w / 2, y1: 540 });
   }
 
   observe<T>(
@@ -203,6 +211,23 @@ describe('the subtitle layer', () => {
     expect(body).not.toMatch(/(^|[^\\])[{}]/);
     expect(body).not.toMatch(/\\(?![{}\u2060])/);
     expect(body).toContain('\\{\\\u2060p1\\}');
+  });
+
+  it('breaks a line wider than the area at its spaces', async () => {
+    const { mpv, source } = await started();
+    // 84 letters fit: 1920 less the margins (5 % each side) and the padding, at 20 a letter.
+    const words = Array.from({ length: 30 }, (_, i) => `واژه${i % 10}`);
+    source.change({ cue: `${words.join(' ')}\nکوتاه` });
+    await drained();
+    const lines = mpv
+      .to(SUBTITLES)[0]!
+      .split('\n')
+      .filter((e) => e.includes('\\1c&HFFFFFF&'))
+      .map((e) => e.slice(e.indexOf('}') + 1).replace(/[\u202a-\u202c]/g, ''));
+    expect(lines.length).toBe(4);
+    expect(lines.slice(0, 3).join(' ')).toBe(words.join(' '));
+    expect(lines.every((line) => [...line].length <= 84)).toBe(true);
+    expect(lines[3]).toBe('کوتاه');
   });
 
   it('draws nothing where the item has no subtitles', async () => {
