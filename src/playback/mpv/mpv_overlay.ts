@@ -135,13 +135,14 @@ export class MpvOverlay extends ChangeNotifier {
     try {
       this.icons = await osdIconShapes();
       if (this.disposed) return;
-      this.subscriptions.push(
-        await this.mpv.observe(
-          'osd-dimensions',
-          (data) => data,
-          (data) => this.onDimensions(data),
-        ),
+      const stop = await this.mpv.observe(
+        'osd-dimensions',
+        (data) => data,
+        (data) => this.onDimensions(data),
       );
+      // Released while the observation was being set up: it goes at once.
+      if (this.disposed) await stop();
+      else this.subscriptions.push(stop);
     } catch (e) {
       Log.debug(`overlay: ${errorText(e)}`);
     }

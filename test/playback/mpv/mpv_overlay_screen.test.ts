@@ -438,6 +438,17 @@ describe.skipIf(reason !== null)(
           // A card in the middle with the red icon above the text.
           expect(shot.count(960 - 60, 540 - 120, 120, 100, isRed)).toBeGreaterThan(200);
           expect(shot.count(960 - 300, 540, 600, 80, isBright)).toBeGreaterThan(200);
+
+          // A stop takes the overlay down with the engine and its mpv.
+          const mpv = rig.mpv;
+          const binding = rig.receiver.overlay!;
+          server.send(CastCommand.stop);
+          await changeWhere(rig.receiver, () => rig.receiver.overlay === null);
+          await new Promise<void>((resolve) => mpv.onClose(resolve));
+          expect(binding.current).toBeNull();
+          // Released: it takes no listener any more.
+          overlay.addListener(() => undefined);
+          expect(overlay.hasListeners).toBe(false);
         } finally {
           await rig.dispose();
         }
