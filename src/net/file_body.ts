@@ -35,8 +35,14 @@ const DEFAULT_SHAPE: FileBodyShape = {
   firstBytes: FILE_FIRST_BYTES,
 };
 
-/** Rings kept for the next responses at most; a seek a second would otherwise map and unmap one each. */
-const SPARE_RINGS = 2;
+/**
+ * Rings kept for the next responses: as many as eight films or seekers use at once, so a busy
+ * server takes no new memory at all. A ring dropped instead stays resident until V8 collects it,
+ * which under a burst of seeks let tens of MiB of them pile up.
+ */
+const SPARE_RINGS = 8;
+/** Spares go when no response has finished for this long: an idle sender holds none. */
+const SPARE_IDLE_MS = 30 * 1000;
 
 /**
  * Rings of finished responses, reused by the next ones. A ring comes back only once no read into
@@ -45,6 +51,7 @@ const SPARE_RINGS = 2;
  */
 class RingPool {
   private readonly spare: Buffer[] = [];
+  private idle: NodeJS.Timeout | null = null;
 
   take(bytes: number): Buffer {
     const index = this.spare.findIndex((ring) => ring.length === bytes);
@@ -54,6 +61,13 @@ class RingPool {
 
   give(ring: Buffer): void {
     if (this.spare.length < SPARE_RINGS) this.spare.push(ring);
+    if (this.idle !== null) clearTimeout(this.idle);
+    this.idle = setTimeout(() => {
+      this.idle = null;
+      this.spare.length = 0;
+    }, SPARE_IDLE_MS);
+    // Never what keeps the process alive.
+    this.idle.unref();
   }
 }
 
@@ -128,11 +142,12 @@ export function discard(opening: Promise<number>): void {
 }
 
 /**
- * Writes bytes `first` to `first + length - 1` of the file `opening` opens as the body of `res`, whose headers are
- * set, and ends it. Resolves once the response is over (sent, failed or left by its client) and
- * the file is closed. A file that ends before `length` bytes, or fails to open or read, destroys
- * the response, which cuts the connection: ended normally it would leave a keep-alive client
- * waiting for the bytes its Content-Length promised.
+ * Writes bytes `first` to `first + length - 1` of the file `opening` opens as the body of `res`,
+ * whose headers are set, and ends it; it owns the file from then on. Resolves once the response is
+ * over (sent, failed or left by its client) and the file is closed. A file that ends before
+ * `length` bytes, or fails to open or read, destroys the response, which cuts the connection:
+ * ended normally it would leave a keep-alive client waiting for the bytes its Content-Length
+ * promised.
  */
 export function sendFileBody(
   res: ServerResponse,
