@@ -29,6 +29,15 @@ export interface FileBodyShape {
   readonly firstBytes: number;
 }
 
+/**
+ * Block `n` of a response: the first small, each next one eight times larger up to the full
+ * block (32 KiB, 256 KiB, then 1 MiB). A seek that a player drops after a few hundred KiB has
+ * then cost no megabytes of reads and writes that hold up the next seek's first bytes.
+ */
+function blockSize(n: number, shape: FileBodyShape): number {
+  return Math.min(shape.blockBytes, shape.firstBytes * 8 ** Math.min(n, 8));
+}
+
 const DEFAULT_SHAPE: FileBodyShape = {
   blockBytes: FILE_BLOCK_BYTES,
   ringBlocks: FILE_RING_BLOCKS,
@@ -254,10 +263,7 @@ export function sendFileBody(
       // Read ahead into every free slot.
       while (readAt < end && !busy[nextRead % blocks]) {
         const slot = nextRead % blocks;
-        const size = Math.min(
-          end - readAt,
-          nextRead === 0 ? Math.min(shape.firstBytes, shape.blockBytes) : shape.blockBytes,
-        );
+        const size = Math.min(end - readAt, blockSize(nextRead, shape));
         ring ??= rings.take(shape.ringBlocks * shape.blockBytes);
         const target = ring.subarray(slot * shape.blockBytes, slot * shape.blockBytes + size);
         const urgent = nextRead === 0;
