@@ -53,7 +53,13 @@ export default tseslint.config(
       'no-restricted-imports': [
         'error',
         {
-          patterns: [{ regex: '^node:', message: 'Browser code: no Node built-ins.' }],
+          patterns: [
+            { regex: '^node:', message: 'Browser code: no Node built-ins.' },
+            {
+              regex: '^@material-symbols/',
+              message: 'Icons come from the iconify set: name them in common/icon_names.ts.',
+            },
+          ],
           paths: builtinModules.map((name) => ({
             name,
             message: 'Browser code: no Node built-ins.',

@@ -6,12 +6,14 @@ import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
 
+import { iconsPlugin } from './vite.icons.js';
+
 const here = path.dirname(fileURLToPath(import.meta.url));
 
 export default defineConfig({
   root: path.join(here, 'src', 'ui'),
   base: '/',
-  plugins: [react()],
+  plugins: [react(), iconsPlugin()],
   build: {
     outDir: path.join(here, 'dist', 'ui'),
     emptyOutDir: true,

@@ -5,7 +5,7 @@
  * state reports; what a command means is the sender controller's business.
  */
 
-import { constants, createReadStream } from 'node:fs';
+import { constants } from 'node:fs';
 import { open, stat } from 'node:fs/promises';
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
@@ -30,6 +30,7 @@ import {
   helloFrame,
 } from '../model/protocol.js';
 import { SubtitleDoc } from '../subs/subtitle_doc.js';
+import { FILE_BLOCK_BYTES, discard, openForBody, sendFileBody } from './file_body.js';
 import { listening } from './listening.js';
 import { WebAssets } from './web_assets.js';
 import { checkFraming, type FrameCheck } from './web_check.js';
@@ -62,8 +63,6 @@ export const MAX_SEND_QUEUE_BYTES = 1024 * 1024;
 export const MAX_PENDING_CONNECTIONS = 32;
 /** Every peer is pinged this often; one that has not answered the last ping by the next is gone. */
 export const PEER_PING_MS = 5000;
-/** Files go out in blocks of this size, one in flight per response. */
-export const FILE_BLOCK_BYTES = 512 * 1024;
 /** No subtitle is this big; the receivers refuse larger tracks too. */
 export const SUB_MAX_BYTES = 32 * 1024 * 1024;
 /**
@@ -498,10 +497,9 @@ export class HostServer {
 
   private async _serveMedia(req: IncomingMessage, res: ServerResponse, id: string): Promise<void> {
     const media = this.media.get(id);
-    const size = media === undefined ? null : await fileSize(media.source);
-    if (media === undefined || size === null) return empty(res, 404);
-    res.setHeader('Content-Type', media.mime);
-    return _sendFile(req, res, media.source, size);
+    if (media === undefined) return empty(res, 404);
+    const sent = await _sendFile(req, res, media.source, { 'Content-Type': media.mime });
+    if (!sent) empty(res, 404);
   }
 
   private async _serveStream(req: IncomingMessage, res: ServerResponse, id: string): Promise<void> {
@@ -602,14 +600,14 @@ export class HostServer {
   }
 
   private async _serveApk(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    const size = this.apkPath === null ? null : await fileSize(this.apkPath);
-    if (this.apkPath === null || size === null) {
-      // A TV browser that follows an old link lands on a page it can read, with a way back.
-      return text(res, 'text/html; charset=utf-8', NO_APK_PAGE, 404);
-    }
-    res.setHeader('Content-Type', 'application/vnd.android.package-archive');
-    res.setHeader('Content-Disposition', 'attachment; filename="Tovira.apk"');
-    return _sendFile(req, res, this.apkPath, size);
+    const sent =
+      this.apkPath !== null &&
+      (await _sendFile(req, res, this.apkPath, {
+        'Content-Type': 'application/vnd.android.package-archive',
+        'Content-Disposition': 'attachment; filename="Tovira.apk"',
+      }));
+    // A TV browser that follows an old link lands on a page it can read, with a way back.
+    if (!sent) return text(res, 'text/html; charset=utf-8', NO_APK_PAGE, 404);
   }
 }
 
@@ -641,21 +639,33 @@ export function byteRange(
   return [first, last];
 }
 
-/** The whole file or the one range the request names; the body streams with back-pressure. */
-export function _sendFile(
+/**
+ * The whole file or the one range the request names, with `headers`; false, with nothing sent,
+ * when there is no regular file at `file`.
+ */
+export async function _sendFile(
   req: IncomingMessage,
   res: ServerResponse,
   file: string,
-  length: number,
-): Promise<void> {
+  headers: Readonly<Record<string, string>>,
+): Promise<boolean> {
+  // Opened while its size is read: a seek waits for one file-system call less.
+  const opening = req.method === 'HEAD' ? null : openForBody(file);
+  const length = await fileSize(file);
+  if (length === null) {
+    if (opening !== null) discard(opening);
+    return false;
+  }
+  for (const [name, value] of Object.entries(headers)) res.setHeader(name, value);
   res.setHeader('Accept-Ranges', 'bytes');
   const range = byteRange(req.headers.range, length);
   if (range === null) {
+    if (opening !== null) discard(opening);
     res.statusCode = 416;
     res.setHeader('Content-Range', `bytes */${length}`);
     res.removeHeader('Content-Type');
     res.end();
-    return Promise.resolve();
+    return true;
   }
   const [first, last] = range === 'all' ? [0, length - 1] : range;
   if (range !== 'all') {
@@ -665,40 +675,16 @@ export function _sendFile(
     res.statusCode = 200;
   }
   res.setHeader('Content-Length', Math.max(0, last - first + 1));
-  if (req.method === 'HEAD' || last < first) {
+  if (opening === null || last < first) {
+    if (opening !== null) discard(opening);
     res.end();
-    return Promise.resolve();
+    return true;
   }
-  const expected = last - first + 1;
-  return new Promise((resolve) => {
-    // The read stream holds one block at a time and pauses while the client is slow; pipeline
-    // closes the file whether the body ends, fails or the client goes away.
-    const source = createReadStream(file, {
-      start: first,
-      end: last,
-      highWaterMark: FILE_BLOCK_BYTES,
-    });
-    pipeline(source, wholeLength(expected, file), res, () => resolve());
-  });
-}
-
-/**
- * Passes a body on and fails it when it ends short of `expected` bytes, as a file truncated while
- * it is sent does. The failure cuts the connection: ended normally, the response would leave the
- * client waiting on a keep-alive socket for bytes its Content-Length promised.
- */
-function wholeLength(
-  expected: number,
-  file: string,
-): (source: AsyncIterable<Buffer>) => AsyncGenerator<Buffer> {
-  return async function* (source) {
-    let sent = 0;
-    for await (const chunk of source) {
-      sent += chunk.length;
-      yield chunk;
-    }
-    if (sent < expected) throw new Error(`${file} ended after ${sent} of ${expected} bytes`);
-  };
+  // The headers leave now, before the first block is read: a player seeking learns at once that
+  // its range is coming.
+  res.flushHeaders();
+  await sendFileBody(res, opening, first, last - first + 1);
+  return true;
 }
 
 function rawText(data: RawData): string {

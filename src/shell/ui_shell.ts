@@ -60,6 +60,14 @@ const COMMON_HEADERS: readonly (readonly [string, string])[] = [
   ['Cross-Origin-Resource-Policy', 'same-origin'],
 ];
 
+/**
+ * The build names its scripts, styles and fonts after a hash of their bytes (`assets/app-Bx9_k2Qa.js`):
+ * such a name never holds other bytes, so the browser may keep it for good and a second visit
+ * neither fetches nor compiles it again. Pages keep `no-store`, so a new build is seen at once.
+ */
+const IMMUTABLE_CACHE = 'public, max-age=31536000, immutable';
+const HASHED_ASSET = /^assets\/[^/]*-[A-Za-z0-9_-]{8}\.[A-Za-z0-9]+$/;
+
 const CONTENT_TYPES: ReadonlyMap<string, string> = new Map([
   ['.html', 'text/html; charset=utf-8'],
   ['.js', 'text/javascript; charset=utf-8'],
@@ -340,6 +348,9 @@ export class UiShell {
       return text(res, 404, 'Not Found\n');
     }
     res.statusCode = 200;
+    if (page === null && HASHED_ASSET.test(relative) && !relative.toLowerCase().endsWith('.html')) {
+      res.setHeader('Cache-Control', IMMUTABLE_CACHE);
+    }
     res.setHeader('Content-Type', contentType(file.path));
     res.setHeader('Content-Length', file.size);
     if (req.method === 'HEAD') {

@@ -37,12 +37,21 @@ const HOST = isolatedNet ? '0.0.0.0' : '127.0.0.1';
 let dir: string;
 let film: string;
 const FILM_BYTES = Uint8Array.from({ length: 1000 }, (_, i) => i % 251);
+/** Larger than a response's read-ahead ring, with no two blocks alike. */
+const PATTERNED_BYTES = 6 * 1024 * 1024 + 123;
+const PATTERNED = Buffer.from(
+  Uint32Array.from({ length: Math.ceil(PATTERNED_BYTES / 4) }, (_, i) => (i * 2654435761) >>> 0)
+    .buffer,
+).subarray(0, PATTERNED_BYTES);
+let patterned: string;
 const servers: HostServer[] = [];
 
 beforeAll(async () => {
   dir = await mkdtemp(path.join(os.tmpdir(), 'tovira-host-'));
   film = path.join(dir, 'film.mp4');
   await writeFile(film, FILM_BYTES);
+  patterned = path.join(dir, 'patterned.mp4');
+  await writeFile(patterned, PATTERNED);
 });
 
 afterAll(() => rm(dir, { recursive: true, force: true }));
@@ -216,6 +225,66 @@ describe('file delivery', () => {
     const whole = await get(null, 'GET', 'empty');
     expect([whole.status, whole.length, whole.bytes.length]).toEqual([200, '0', 0]);
     expect((await get('bytes=0-', 'GET', 'empty')).status).toBe(416);
+  });
+
+  it.each([
+    ['the whole film', null, 0, PATTERNED_BYTES - 1],
+    ['a range across blocks', 'bytes=31000-2200000', 31000, 2200000],
+    ['a range past the ring', 'bytes=1048570-', 1048570, PATTERNED_BYTES - 1],
+    ['the last bytes', 'bytes=-70000', PATTERNED_BYTES - 70000, PATTERNED_BYTES - 1],
+    ['one byte', 'bytes=4194304-4194304', 4194304, 4194304],
+  ])('sends %s of a film larger than its ring byte for byte', async (_, range, first, last) => {
+    server.publish(filmItem('patterned', patterned));
+    const res = await fetch(`${base(server)}/media/patterned`, {
+      headers: range === null ? {} : { range },
+    });
+    const bytes = new Uint8Array(await res.arrayBuffer());
+    expect([res.status, bytes.length]).toEqual([range === null ? 200 : 206, last - first + 1]);
+    expect(Buffer.compare(bytes, PATTERNED.subarray(first, last + 1))).toBe(0);
+  });
+
+  it('closes every file it opens, whatever becomes of the response', async () => {
+    const big = path.join(dir, 'fds.mp4');
+    await writeFile(big, '');
+    await truncate(big, 16 * 1024 * 1024);
+    server.publish(filmItem('fds', big));
+    const openFiles = async (): Promise<number> => (await readdir('/proc/self/fd')).length;
+    const before = await openFiles();
+    const url = `${base(server)}/media/fds`;
+    for (let round = 0; round < 20; round++) {
+      const answers = await Promise.all([
+        fetch(url, { method: 'HEAD' }),
+        fetch(url, { headers: { range: 'bytes=99999999-' } }),
+        fetch(`${base(server)}/media/film`, { headers: { range: 'bytes=0-9' } }),
+        fetch(url, { headers: { range: 'bytes=100-199' } }),
+        fetch(url, { headers: { range: 'bytes=16777000-' } }),
+      ]);
+      expect(answers.map((r) => r.status)).toEqual([200, 416, 404, 206, 206]);
+      await Promise.all(answers.map((r) => r.arrayBuffer()));
+    }
+    // A stop while films are on their way cuts them; their files are closed all the same.
+    const stalled = await Promise.all(
+      Array.from(
+        { length: 4 },
+        () =>
+          new Promise<http.IncomingMessage>((resolve) => {
+            http.get(url, (res) => {
+              res.on('error', () => undefined);
+              res.pause();
+              resolve(res);
+            });
+          }),
+      ),
+    );
+    await server.stop();
+    for (const res of stalled) res.destroy();
+    // Closing takes the file threads a moment after the sockets are gone.
+    let after = await openFiles();
+    for (let i = 0; i < 100 && after > before; i++) {
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      after = await openFiles();
+    }
+    expect(after).toBeLessThanOrEqual(before);
   });
 
   it('answers 404 for a published file that is gone', async () => {

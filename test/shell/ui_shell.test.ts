@@ -99,6 +99,10 @@ beforeAll(async () => {
   await writeFile(path.join(uiRoot, 'assets', 'app.css'), 'body{}');
   await writeFile(path.join(uiRoot, 'assets', 'font.WOFF2'), 'w2');
   await writeFile(path.join(uiRoot, 'assets', 'blob.bin'), 'bin');
+  await writeFile(path.join(uiRoot, 'assets', 'phone-Bx9_k2Qa.js'), 'hashed();');
+  await writeFile(path.join(uiRoot, 'assets', 'page-Bx9_k2Qa.html'), '<p>hashed page</p>');
+  await mkdir(path.join(uiRoot, 'tv', 'assets'), { recursive: true });
+  await writeFile(path.join(uiRoot, 'tv', 'assets', 'tv-Bx9_k2Qa.js'), 'nested();');
   await writeFile(path.join(uiRoot, '.env'), 'hidden');
   await writeFile(path.join(dir, 'secret.txt'), SECRET);
   await symlink(path.join(dir, 'secret.txt'), path.join(uiRoot, 'assets', 'link.txt'));
@@ -415,6 +419,22 @@ describe('pages and files', () => {
     expect(res.body).toBe(body);
     expect(res.headers['content-length']).toBe(String(Buffer.byteLength(body)));
     expect(safetyOf(res.headers)).toEqual(SAFETY);
+  });
+
+  it.each([
+    ['/assets/phone-Bx9_k2Qa.js', 200, 'public, max-age=31536000, immutable'],
+    ['/assets/phone-Bx9_k2Qa.js?v=1', 200, 'public, max-age=31536000, immutable'],
+    ['/assets/app.js', 200, 'no-store'],
+    ['/assets/page-Bx9_k2Qa.html', 200, 'no-store'],
+    ['/tv/assets/tv-Bx9_k2Qa.js', 200, 'no-store'],
+    ['/assets/gone-Bx9_k2Qa.js', 404, 'no-store'],
+    ['/', 200, 'no-store'],
+    ['/tv', 200, 'no-store'],
+  ])('caches %s (%i) as %s, with the other safety headers kept', async (target, status, cache) => {
+    const { shell } = await started();
+    const res = await request(shell.port, target, { cookie: COOKIE });
+    expect([res.status, res.headers['cache-control']]).toEqual([status, cache]);
+    expect(safetyOf(res.headers)).toEqual({ ...SAFETY, 'cache-control': cache });
   });
 
   it('answers HEAD with the length and no body', async () => {
