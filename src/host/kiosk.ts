@@ -373,7 +373,12 @@ async function showPage(context: BrowserContext, target: KioskTarget): Promise<K
   page.once('crash', endBrowser);
   page.once('close', endBrowser);
 
-  await page.goto(`${target.origin}${target.page}`, { timeout: LAUNCH_TIMEOUT_MS });
+  const response = await page.goto(`${target.origin}${target.page}`, {
+    timeout: LAUNCH_TIMEOUT_MS,
+  });
+  // A refusal is a page too: a kiosk showing "Forbidden" has not opened.
+  const status = response?.status() ?? 0;
+  if (status !== 200) throw new Error(`the TV page answered ${status}`);
   return {
     pid,
     ended,

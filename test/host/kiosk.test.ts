@@ -403,6 +403,24 @@ describe.skipIf(browserPath === null)(
       expect(cmdline).not.toContain('--disable-popup-blocking');
     }, 60_000);
 
+    it('does not count a refused page as open: a wrong cookie gets 403, and it gives up', async () => {
+      const wrong: KioskTarget = { ...target, cookie: { name: UI_COOKIE, value: '0'.repeat(32) } };
+      kiosk = new Kiosk({
+        launcher: chromiumKiosk({ configDir: path.join(dir, 'home'), headless: true }),
+        say: (line) => said.push(line),
+      });
+      const before = said.length;
+      kiosk.open(wrong);
+      await waitFor(() => said.length > before, 'the kiosk to give up', 60_000);
+      expect(said.slice(before)).toEqual([
+        "Tovira: the TV screen's Chromium ended 4 times within a minute (last: it did not open: " +
+          'the TV page answered 403); it stays closed until Tovira restarts, and films still play ' +
+          'in mpv',
+      ]);
+      expect(kiosk.pid).toBeNull();
+      said.length = before;
+    }, 90_000);
+
     it('opens again when its browser is killed, and leaves no process once closed', async () => {
       const k = openKiosk();
       const before = bridge.seen.length;
