@@ -123,11 +123,12 @@ export class Kiosk {
   async close(): Promise<void> {
     this.target = null;
     this.turn++;
-    // A launch under way sees the new turn and closes what it opened itself.
-    while (this.launching !== null) await this.launching;
     const window = this.window;
     this.window = null;
-    await window?.close();
+    // A launch under way sees the new turn and closes what it opened itself. Taken now, so an
+    // `open` that follows at once (a switch straight back) is not waited for nor closed here.
+    const launching = this.launching;
+    await Promise.all([window?.close(), launching]);
   }
 
   /** Closes for good: nothing opens after this. */
@@ -213,8 +214,26 @@ export interface ChromiumKioskOptions {
   readonly env?: Env;
 }
 
-/** Why the kiosk cannot run, naming what to install or fix; null when a Chromium is there. */
-export async function missingChromium(env: Env = process.env): Promise<string | null> {
+/**
+ * Why the kiosk cannot run, naming what to install or fix; null when it can. A window needs a
+ * display where displays are X11's or Wayland's; a headless one does not.
+ */
+export async function kioskUnavailable(
+  headless: boolean,
+  env: Env = process.env,
+  platform: string = process.platform,
+): Promise<string | null> {
+  const noDisplay =
+    !headless &&
+    ['linux', 'freebsd', 'openbsd', 'netbsd', 'sunos'].includes(platform) &&
+    (env.DISPLAY ?? '').trim() === '' &&
+    (env.WAYLAND_DISPLAY ?? '').trim() === '';
+  if (noDisplay) {
+    return (
+      'the TV screen needs a display, and this session has none (neither DISPLAY nor ' +
+      "WAYLAND_DISPLAY is set): start Tovira in the TV's desktop session, or set TOVIRA_HEADLESS=1"
+    );
+  }
   const executable = chromiumPath(env);
   const install =
     'install it with "sudo apt-get install chromium", or set TOVIRA_CHROMIUM to a Chromium';
@@ -283,7 +302,7 @@ export function chromiumKiosk(options: ChromiumKioskOptions): KioskLauncher {
   const env = options.env ?? process.env;
   return {
     async open(target) {
-      const missing = await missingChromium(env);
+      const missing = await kioskUnavailable(options.headless, env);
       if (missing !== null) throw new KioskUnavailable(missing);
       const executablePath = chromiumPath(env) ?? '';
       const profile = await profileFolder(options.configDir);

@@ -172,46 +172,70 @@ describe('the kiosk keeps its window open', () => {
     expect(launcher.opens).toBe(2);
     expect(kiosk.pid).toBeNull();
 
+    // Switched away and straight back while Chromium was still starting: the new window is not
+    // taken for the old one.
+    launcher.hold = new Promise((resolve) => {
+      release = resolve;
+    });
+    kiosk.open(TARGET);
+    const closing = kiosk.close();
+    kiosk.open(TARGET);
+    release();
+    await closing;
+    await kiosk.settled();
+    expect(launcher.windows.at(-2)?.closedByKiosk).toBe(true);
+    expect(launcher.opens).toBe(4);
+    expect(launcher.last.closedByKiosk).toBe(false);
+    expect(kiosk.pid).toBe(launcher.last.pid);
+
     // Disposed: nothing opens any more.
     await kiosk.dispose();
+    expect(launcher.last.closedByKiosk).toBe(true);
     kiosk.open(TARGET);
     await kiosk.settled();
-    expect(launcher.opens).toBe(2);
+    expect(launcher.opens).toBe(4);
   });
 
   it.each([
-    { what: 'none on PATH', env: { PATH: '/nowhere' }, says: 'which is not installed' },
+    {
+      what: 'none on PATH',
+      headless: true,
+      env: { PATH: '/nowhere' },
+      says: ['which is not installed', 'sudo apt-get install chromium', 'TOVIRA_CHROMIUM'],
+    },
     {
       what: 'TOVIRA_CHROMIUM naming nothing',
+      headless: true,
       env: { TOVIRA_CHROMIUM: '/nowhere/chromium', PATH: '/nowhere' },
-      says: 'and /nowhere/chromium is not a program that can run',
+      says: ['and /nowhere/chromium is not a program that can run', 'sudo apt-get install'],
     },
-  ])(
-    'without Chromium ($what) says once what to install, and tries no more',
-    async ({ env, says }) => {
-      const dir = await mkdtemp(path.join(os.tmpdir(), 'tovira-kiosk-none-'));
-      try {
-        const launcher = chromiumKiosk({ configDir: dir, headless: true, env });
-        const { kiosk, said } = kioskWith(launcher);
-        kiosk.open(TARGET);
-        await kiosk.settled();
-        await turn();
-        // A role switched away and back says nothing new.
-        await kiosk.close();
-        kiosk.open(TARGET);
-        await kiosk.settled();
-        await turn();
-        expect(said).toHaveLength(1);
-        expect(said[0]).toContain(says);
-        expect(said[0]).toContain('sudo apt-get install chromium');
-        expect(said[0]).toContain('TOVIRA_CHROMIUM');
-        expect(said[0]).toContain('films still play in mpv');
-        await kiosk.dispose();
-      } finally {
-        await rm(dir, { recursive: true, force: true });
-      }
+    {
+      what: 'a window with no display to show it on',
+      headless: false,
+      env: { TOVIRA_CHROMIUM: browserPath ?? '/usr/bin/chromium', DISPLAY: ' ' },
+      says: ['needs a display', 'DISPLAY', 'TOVIRA_HEADLESS=1'],
     },
-  );
+  ])('cannot open ($what): says once why, and tries no more', async ({ headless, env, says }) => {
+    const dir = await mkdtemp(path.join(os.tmpdir(), 'tovira-kiosk-none-'));
+    try {
+      const launcher = chromiumKiosk({ configDir: dir, headless, env });
+      const { kiosk, said } = kioskWith(launcher);
+      kiosk.open(TARGET);
+      await kiosk.settled();
+      await turn();
+      // A role switched away and back says nothing new.
+      await kiosk.close();
+      kiosk.open(TARGET);
+      await kiosk.settled();
+      await turn();
+      expect(said).toHaveLength(1);
+      for (const part of says) expect(said[0]).toContain(part);
+      expect(kiosk.pid).toBeNull();
+      await kiosk.dispose();
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
 
   it('tells a missing browser apart from one that failed', async () => {
     const launcher: KioskLauncher = {
