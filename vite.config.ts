@@ -1,4 +1,5 @@
-// The screens' bundle: src/ui/index.html (the phone) into dist/ui, which the UI shell serves.
+// The screens' bundle: src/ui/index.html (the phone) and src/ui/tv/index.html (the television)
+// into dist/ui and dist/ui/tv, which the UI shell serves at / and /tv.
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -16,6 +17,11 @@ export default defineConfig({
     emptyOutDir: true,
     // Old phone browsers too; BigInt (for exact byte sizes) needs ES2020.
     target: 'es2020',
-    rollupOptions: { input: { phone: path.join(here, 'src', 'ui', 'index.html') } },
+    rollupOptions: {
+      input: {
+        phone: path.join(here, 'src', 'ui', 'index.html'),
+        tv: path.join(here, 'src', 'ui', 'tv', 'index.html'),
+      },
+    },
   },
 });

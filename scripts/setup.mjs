@@ -105,7 +105,8 @@ async function buildIfStale() {
   const assetsThere =
     existsSync(path.join(root, 'assets', 'web', 'mpegts.min.js')) &&
     existsSync(path.join(root, 'src', 'net', 'player_page_text.ts')) &&
-    existsSync(path.join(root, 'dist', 'ui', 'index.html'));
+    existsSync(path.join(root, 'dist', 'ui', 'index.html')) &&
+    existsSync(path.join(root, 'dist', 'ui', 'tv', 'index.html'));
   if (stamp !== undefined && assetsThere && stamp.mtimeMs >= newestInput()) return;
   say('setup: building');
   const code = await run(process.execPath, [path.join(root, 'scripts', 'build.mjs')]);

@@ -78,6 +78,8 @@ export class ToviraApp {
             Log.debug(`receiver connect failed: ${String(e)}`);
           });
         }
+        // With or without a remembered sender, the home looks for phones on the network.
+        controller.home.start();
         return;
       }
     }

@@ -46,7 +46,12 @@ describe('ToviraApp', () => {
       makeReceiver: (facts) => {
         // The sender is gone by the time the receiver is made.
         order.push(`receiver after sender hosting=${String(built.at(-1)?.isHosting)}`);
-        const r = new ReceiverController(facts, { prefs, keepAwake: () => Promise.resolve() });
+        const r = new ReceiverController(facts, {
+          prefs,
+          keepAwake: () => Promise.resolve(),
+          // Its home starts with the role; these tests want no discovery on the test network.
+          discovery: () => Promise.resolve(null),
+        });
         receivers.push(r);
         return r;
       },

@@ -32,6 +32,7 @@ import { ExoEngine } from '../playback/exo_engine.js';
 import { MpvEngine } from '../playback/mpv_engine.js';
 import { EngineState, type PlaybackEngine } from '../playback/playback_engine.js';
 import { SubtitleDoc } from '../subs/subtitle_doc.js';
+import { TvHome, type DiscoveryBinder } from './tv_home.js';
 import { TvPlayer } from './tv_player.js';
 
 export const ReceiverText = {
@@ -95,6 +96,10 @@ export interface ReceiverControllerDeps {
   readonly keepAwake?: (on: boolean) => Promise<void>;
   /** Where `connect` remembers the sender; `Prefs.instance` when absent. */
   readonly prefs?: Pick<Prefs, 'setLastHost'>;
+  /** How the TV home binds discovery once started; the discovery port when absent. */
+  readonly discovery?: DiscoveryBinder;
+  /** This television's addresses for the TV home; `Lan.addresses()` when absent. */
+  readonly addresses?: () => Promise<readonly string[]>;
 }
 
 /** The players of this build: mpv for files, direct links and streams. */
@@ -215,6 +220,8 @@ export class ReceiverController extends ChangeNotifier {
   readonly cue = new CueText();
   /** The TV player's display and keys; it acts through this controller. */
   readonly player: TvPlayer;
+  /** The TV home's phones and addresses; idle until the receiver role starts it. */
+  readonly home: TvHome;
 
   private _doc: SubtitleDoc | null = null;
   private _error: string | null = null;
@@ -250,6 +257,11 @@ export class ReceiverController extends ChangeNotifier {
     this._keepAwakeHost = deps.keepAwake ?? ((on) => Native.keepAwake(on));
     this._prefs = deps.prefs;
     this.player = new TvPlayer(this, { clock: this._clock });
+    this.home = new TvHome(this, {
+      clock: this._clock,
+      ...(deps.discovery === undefined ? {} : { discovery: deps.discovery }),
+      ...(deps.addresses === undefined ? {} : { addresses: deps.addresses }),
+    });
     this._commandSub = this.link.commands.listen((command) => this._onCommand(command));
     this._statusSub = this.link.statusChanges.listen(() => this.notifyListeners());
   }
@@ -443,6 +455,7 @@ export class ReceiverController extends ChangeNotifier {
     this._keepAwake(false);
     this.cue.dispose();
     this.player.dispose();
+    this.home.dispose();
     this.link.dispose();
     this.releaseListeners();
   }

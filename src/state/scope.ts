@@ -25,6 +25,7 @@ import type {
 import { isKeyPhase, isTvKey, type KeyPhase, type TvKey } from '../model/tv_keys.js';
 import type { ReceiverOps, ReceiverView, SenderOps, SenderView } from '../model/views.js';
 import { WireError } from '../model/wire_reader.js';
+import { normalizeHost } from '../net/receiver_link.js';
 import {
   BridgeError,
   jsonView,
@@ -318,8 +319,8 @@ export function receiverView(c: ReceiverController): ReceiverView {
     buffering: state?.buffering ?? false,
     ready: state?.ready ?? false,
     quality: state?.quality ?? '',
-    phones: [],
-    addresses: [],
+    phones: c.home.phones,
+    addresses: [...c.home.addresses],
     display: c.player.display,
   };
 }
@@ -349,7 +350,18 @@ export function receiverOperations(
   deps: ReceiverBridgeDeps,
 ): Map<string, BridgeOperation> {
   return operationMap<ReceiverOps>({
-    connect: op(['string'], (host) => c.connect(host)),
+    // The TV home's address field: its text without surrounding white space, nothing when empty.
+    connect: op(['string'], async (text) => {
+      const host = text.trim();
+      if (host === '') return;
+      try {
+        normalizeHost(host);
+      } catch {
+        // Refused before it is remembered: a start-up would only fail on it again.
+        throw new BridgeError('not an address');
+      }
+      await c.connect(host);
+    }),
     togglePlay: op([], () => c.togglePlay()),
     nudge: op(['number'], (ms) => c.nudge(ms)),
     setSubDelay: op(['number'], (ms) => c.setSubDelay(ms)),
@@ -391,10 +403,12 @@ export function receiverBridge(c: ReceiverController, deps: ReceiverBridgeDeps):
       const offController = c.addListener(onChange);
       const offCue = c.cue.addListener(onChange);
       const offPlayer = c.player.addListener(onChange);
+      const offHome = c.home.addListener(onChange);
       return () => {
         offController();
         offCue();
         offPlayer();
+        offHome();
         pending?.();
         pending = null;
       };

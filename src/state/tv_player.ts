@@ -132,11 +132,13 @@ export class TvPlayer extends ChangeNotifier {
     }
     this._showOsd();
     switch (key) {
+      // A live stream has nowhere to seek to: its arrows only bring the display, as its dimmed
+      // seek buttons say.
       case 'right':
-        this._act(this.target.nudge(SEEK_STEP_MS));
+        if (!this.target.isLive) this._act(this.target.nudge(SEEK_STEP_MS));
         return true;
       case 'left':
-        this._act(this.target.nudge(-SEEK_STEP_MS));
+        if (!this.target.isLive) this._act(this.target.nudge(-SEEK_STEP_MS));
         return true;
       case 'ok':
       case 'playPause':

@@ -1,7 +1,8 @@
 /**
  * The screen side of the bridge: one socket to the UI shell, the role's view as it last came, and
- * calls by name. Screens read the view through `useSenderView` (they re-render on every view) and
- * reach operations through `useSenderOps` (no subscription). They hold no playback state.
+ * calls by name. Screens read the view through `useSenderView` / `useReceiverView` (they re-render
+ * on every view) and reach operations through `useSenderOps` / `useReceiverOps` (no subscription).
+ * They hold no playback state.
  *
  * The socket comes back by itself after Tovira stops or restarts; while it is away the screens
  * learn so through `useBridgeStatus`, and on every new connection the shell greets and sends the
@@ -18,7 +19,7 @@ import {
 } from 'react';
 import type { ReactNode } from 'react';
 
-import type { OpsCall, SenderOps, SenderView } from '../model/views';
+import type { OpsCall, ReceiverOps, ReceiverView, SenderOps, SenderView } from '../model/views';
 import { useSnack } from './common/glass';
 
 type Listener = () => void;
@@ -220,18 +221,49 @@ export class BridgeClient<View> {
 
 /** The sender's operations, typed by name: the same map the controller's table is held to. */
 export type SenderCall = OpsCall<SenderOps>;
+/** The receiver's operations, typed by name, as the TV screens call them. */
+export type ReceiverCall = OpsCall<ReceiverOps>;
 
-interface SenderScopeValue {
-  readonly client: BridgeClient<SenderView>;
-  readonly call: SenderCall;
+interface ScopeValue<View, Call> {
+  readonly client: BridgeClient<View>;
+  readonly call: Call;
 }
 
-const SenderContext = createContext<SenderScopeValue | null>(null);
+/** The bridge of whichever role's scope a screen sits in: its status and the shell's greeting. */
+const ClientContext = createContext<BridgeClient<unknown> | null>(null);
+const SenderContext = createContext<ScopeValue<SenderView, SenderCall> | null>(null);
+const ReceiverContext = createContext<ScopeValue<ReceiverView, ReceiverCall> | null>(null);
 
-function useScope(): SenderScopeValue {
+function useClient(): BridgeClient<unknown> {
+  const client = useContext(ClientContext);
+  if (client === null) throw new Error('a screen outside SenderScope or ReceiverScope');
+  return client;
+}
+
+function useSender(): ScopeValue<SenderView, SenderCall> {
   const scope = useContext(SenderContext);
   if (scope === null) throw new Error('a sender screen outside SenderScope');
   return scope;
+}
+
+function useReceiver(): ScopeValue<ReceiverView, ReceiverCall> {
+  const scope = useContext(ReceiverContext);
+  if (scope === null) throw new Error('a TV screen outside ReceiverScope');
+  return scope;
+}
+
+/** Calls through `client`, telling the user of a call a lost bridge could not carry. */
+function useScopeValue<View, Call>(client: BridgeClient<View>): ScopeValue<View, Call> {
+  const snack = useSnack();
+  const [value] = useState<ScopeValue<View, Call>>(() => ({
+    client,
+    call: ((op: string, ...args: unknown[]) =>
+      client.call(op, args).catch((e: unknown) => {
+        if (e instanceof CallError && e.disconnected) snack(BRIDGE_DOWN_TEXT);
+        throw e;
+      })) as Call,
+  }));
+  return value;
 }
 
 /**
@@ -242,38 +274,58 @@ export function SenderScope(props: {
   client: BridgeClient<SenderView>;
   children: ReactNode;
 }): ReactNode {
-  const snack = useSnack();
-  const [value] = useState<SenderScopeValue>(() => ({
-    client: props.client,
-    call: ((op: string, ...args: unknown[]) =>
-      props.client.call(op, args).catch((e: unknown) => {
-        if (e instanceof CallError && e.disconnected) snack(BRIDGE_DOWN_TEXT);
-        throw e;
-      })) as SenderCall,
-  }));
-  return <SenderContext.Provider value={value}>{props.children}</SenderContext.Provider>;
+  const value = useScopeValue<SenderView, SenderCall>(props.client);
+  return (
+    <ClientContext.Provider value={props.client}>
+      <SenderContext.Provider value={value}>{props.children}</SenderContext.Provider>
+    </ClientContext.Provider>
+  );
+}
+
+/** The TV screens' scope, as `SenderScope` is the phone's; inside `SnackHost` too. */
+export function ReceiverScope(props: {
+  client: BridgeClient<ReceiverView>;
+  children: ReactNode;
+}): ReactNode {
+  const value = useScopeValue<ReceiverView, ReceiverCall>(props.client);
+  return (
+    <ClientContext.Provider value={props.client}>
+      <ReceiverContext.Provider value={value}>{props.children}</ReceiverContext.Provider>
+    </ClientContext.Provider>
+  );
 }
 
 /** `of`: the view, re-rendering on every view. Null until the first one arrives. */
 export function useSenderView(): SenderView | null {
-  const { client } = useScope();
+  const { client } = useSender();
   return useSyncExternalStore(client.subscribe, client.getView);
 }
 
 /** `read`: the operations only. */
 export function useSenderOps(): SenderCall {
-  return useScope().call;
+  return useSender().call;
+}
+
+/** The receiver's view, re-rendering on every view. Null until the first one arrives. */
+export function useReceiverView(): ReceiverView | null {
+  const { client } = useReceiver();
+  return useSyncExternalStore(client.subscribe, client.getView);
+}
+
+/** The receiver's operations only. */
+export function useReceiverOps(): ReceiverCall {
+  return useReceiver().call;
 }
 
 /** Whether the bridge is up: screens show a lost one and keep their controls from acting. */
 export function useBridgeStatus(): BridgeStatus {
-  const { client } = useScope();
+  const client = useClient();
   return useSyncExternalStore(client.subscribe, client.getStatus);
 }
 
 /** The shell's greeting (the glass blur switch). */
 export function useShellHello(): ShellHello | null {
-  const { client } = useScope();
+  const client = useClient();
   return useSyncExternalStore(client.subscribe, client.getHello);
 }
 

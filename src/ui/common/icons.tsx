@@ -54,6 +54,10 @@ import draft from '@material-symbols/svg-400/rounded/draft.svg?raw';
 import globe from '@material-symbols/svg-400/rounded/public.svg?raw';
 import tv from '@material-symbols/svg-400/rounded/tv.svg?raw';
 import wifiOff from '@material-symbols/svg-400/rounded/wifi_off.svg?raw';
+import wifi from '@material-symbols/svg-400/rounded/wifi.svg?raw';
+import mobile from '@material-symbols/svg-400/rounded/mobile.svg?raw';
+import login from '@material-symbols/svg-400/rounded/login.svg?raw';
+import keyboardArrowDown from '@material-symbols/svg-400/rounded/keyboard_arrow_down.svg?raw';
 
 export const ICONS = {
   subtitlesOff,
@@ -105,6 +109,10 @@ export const ICONS = {
   globe,
   tv,
   wifiOff,
+  wifi,
+  mobile,
+  login,
+  keyboardArrowDown,
 } as const;
 
 export type IconName = keyof typeof ICONS;
