@@ -31,6 +31,7 @@ describe('ToviraApp', () => {
     const built: SenderController[] = [];
     const receivers: ReceiverController[] = [];
     const order: string[] = [];
+    const binds: string[] = [];
     const root = new ToviraApp(DeviceFacts.defaults, {
       prefs,
       makeSender: (facts) => {
@@ -49,14 +50,17 @@ describe('ToviraApp', () => {
         const r = new ReceiverController(facts, {
           prefs,
           keepAwake: () => Promise.resolve(),
-          // Its home starts with the role; these tests want no discovery on the test network.
-          discovery: () => Promise.resolve(null),
+          // Its home starts with the role; these tests count the binds and bind nothing.
+          discovery: () => {
+            binds.push(facts.name);
+            return Promise.resolve(null);
+          },
         });
         receivers.push(r);
         return r;
       },
     });
-    return { root, built, receivers, order, store };
+    return { root, built, receivers, order, store, binds };
   }
 
   it('builds one started sender, keeps it on a switch to the same role, and disposes it once', async () => {
@@ -75,7 +79,7 @@ describe('ToviraApp', () => {
   });
 
   it('switches both ways, storing the choice and disposing the old controller first', async () => {
-    const { root, built, receivers, order, store } = await app();
+    const { root, built, receivers, order, store, binds } = await app();
     root.init();
     await root.senderStarted;
     const told: string[] = [];
@@ -84,8 +88,9 @@ describe('ToviraApp', () => {
     expect(store.get('role')).toBe('receiver');
     expect(order).toEqual(['receiver after sender hosting=false']);
     expect([root.sender, root.receiver]).toEqual([null, receivers[0]]);
-    // No remembered sender: the receiver waits for one instead of connecting.
+    // No remembered sender: the receiver looks for one on the network instead of connecting.
     expect(receivers[0]!.status).toBe('idle');
+    expect(binds).toHaveLength(1);
     await root._switchRole('sender');
     await root.senderStarted;
     expect(store.get('role')).toBe('sender');

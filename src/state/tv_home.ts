@@ -19,6 +19,12 @@ import { normalizeHost, type LinkStatus } from '../net/receiver_link.js';
 
 /** How often the home asks every sender to answer while the link is not connected. */
 export const SEEK_EVERY_MS = 3000;
+/**
+ * The first lists after discovery starts hold only the senders heard so far, one datagram at a
+ * time: a phone counts as alone only once every sender on the network has had more than one
+ * announcement period (1.5 s) to be heard, or two phones would have the first one connected to.
+ */
+export const LONE_PHONE_GRACE_MS = 2000;
 
 /** What the home uses of a bound `Discovery`; the real one is made by `Discovery.bind`. */
 export interface HomeDiscovery {
@@ -70,6 +76,9 @@ export class TvHome extends ChangeNotifier {
   _discovery: HomeDiscovery | null = null;
   _hostsSub: (() => void) | null = null;
   _seekTimer: Cancel | null = null;
+  /** Running from the bind until a lone phone may be connected to. */
+  private _graceTimer: Cancel | null = null;
+  private _settled = false;
   /** The last list discovery published. */
   _hosts: readonly DiscoveredHost[] = [];
   /** This television's addresses, best first. */
@@ -129,6 +138,11 @@ export class TvHome extends ChangeNotifier {
     this._discovery = discovery;
     if (discovery !== null) {
       this._hostsSub = discovery.hosts.listen((hosts) => this._onHosts(hosts));
+      this._graceTimer = this._clock.after(LONE_PHONE_GRACE_MS, () => {
+        this._graceTimer = null;
+        this._settled = true;
+        this._connectLonePhone();
+      });
       this._seek();
     }
     // Runs without discovery too: it also notices this television gaining an address.
@@ -162,6 +176,12 @@ export class TvHome extends ChangeNotifier {
       this._hosts = hosts;
       this.notifyListeners();
     }
+    if (this._settled) this._connectLonePhone();
+  }
+
+  /** The one automatic connection: to a phone alone in the list, while the link is not up. */
+  private _connectLonePhone(): void {
+    const hosts = this._hosts;
     const lone = hosts.length === 1 ? hosts[0]!.url : null;
     if (lone === null || this.target.status === 'connected') return;
     // An attempt at that very phone is already under way: a new one would only abandon it.
@@ -181,6 +201,8 @@ export class TvHome extends ChangeNotifier {
     this._disposed = true;
     this._seekTimer?.();
     this._seekTimer = null;
+    this._graceTimer?.();
+    this._graceTimer = null;
     this._hostsSub?.();
     this._hostsSub = null;
     this._discovery?.dispose();
