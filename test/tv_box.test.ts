@@ -105,6 +105,43 @@ async function waitForAsync(
   }
 }
 
+/** A kiosk probe (test/support/kiosk_probe.mjs) in the TV's host, asked one thing at a time. */
+class KioskProbe {
+  private nextId = 1;
+  constructor(readonly process: HostProcess) {}
+
+  private get answers(): Record<string, unknown>[] {
+    return this.process.lines.map((line) => JSON.parse(line) as Record<string, unknown>);
+  }
+
+  async ready(): Promise<void> {
+    await waitFor(
+      () => this.answers.some((a) => a.ready === true) || this.process.exited,
+      'the kiosk probe',
+      15_000,
+    );
+    if (this.process.exited) throw new Error(`kiosk probe: ${this.process.errorOutput}`);
+  }
+
+  async ask(request: Record<string, unknown>): Promise<unknown> {
+    const id = this.nextId++;
+    this.process.send(JSON.stringify({ ...request, id }));
+    await waitFor(() => this.answers.some((a) => a.id === id), `the kiosk's answer`, 15_000);
+    const answer = this.answers.find((a) => a.id === id)!;
+    if (answer.ok !== true) throw new Error(`kiosk probe: ${String(answer.error)}`);
+    return answer.value;
+  }
+
+  /** Waits until `expr` is true in the kiosk's page. */
+  async until(expr: string, what: string, timeoutMs = 20_000): Promise<void> {
+    await waitForAsync(
+      async () => (await this.ask({ op: 'eval', expr })) === true,
+      what,
+      timeoutMs,
+    );
+  }
+}
+
 describe.skipIf(reason !== null)(`the TV box${reason === null ? '' : ` (${reason})`}`, () => {
   let lan: TestLan;
   let dir: string;
@@ -330,4 +367,136 @@ describe.skipIf(reason !== null)(`the TV box${reason === null ? '' : ` (${reason
       await stop(sender);
     }
   }, 120_000);
+  it('started as a user would with no stored sender, finds it, plays a cast film with its subtitles, obeys its keys and goes home on stop', async () => {
+    const sender = start(1, path.join(dir, 'sender-e2e'), {
+      TOVIRA_STORAGE: path.join(dir, 'storage'),
+      TOVIRA_NAME: 'Phone',
+      TOVIRA_NO_BROWSER: '1',
+    });
+    // The kiosk's Chromium also listens for the test's probe, on the TV host's own loopback.
+    const wrapper = path.join(dir, 'chromium-probed');
+    await writeFile(wrapper, `#!/bin/sh\nexec '${browserPath}' --remote-debugging-port=0 "$@"\n`);
+    await chmod(wrapper, 0o755);
+    const tvHome = path.join(dir, 'tv-e2e');
+    const tv = start(2, tvHome, {
+      TOVIRA_TV: '1',
+      TOVIRA_HEADLESS: '1',
+      TOVIRA_NAME: 'Living room',
+      TOVIRA_CHROMIUM: wrapper,
+      PATH: `${path.dirname(opener)}${path.delimiter}${process.env.PATH ?? ''}`,
+      DISPLAY: ':0',
+    });
+    let probe: KioskProbe | null = null;
+    try {
+      const phoneScreens = /screens (\S+)/.exec(await lineAfter(sender, 'Tovira: sending as'))![1]!;
+      const phone = screen(1, phoneScreens);
+      const line = await lineAfter(tv, 'Tovira: receiving as');
+      expect(line).toContain('sender (none yet)');
+      const tvScreens = new URL(/screens (\S+)/.exec(line)![1]!);
+      const tvView = screen(2, tvScreens.href);
+
+      // The kiosk shows the TV home, by its cookie: no token in its address.
+      await waitForAsync(
+        async () => (await kioskBrowser(tvHome)) !== undefined,
+        'the kiosk',
+        30_000,
+      );
+      await waitForAsync(
+        async () => {
+          try {
+            await readFile(path.join(tvHome, KIOSK_PROFILE, 'DevToolsActivePort'));
+            return true;
+          } catch {
+            return false;
+          }
+        },
+        "the kiosk's debugging port",
+        30_000,
+      );
+      probe = new KioskProbe(
+        lan.spawn(
+          2,
+          process.execPath,
+          ['test/support/kiosk_probe.mjs', path.join(tvHome, KIOSK_PROFILE)],
+          process.cwd(),
+        ),
+      );
+      await probe.ready();
+      await probe.until("document.querySelector('[data-testid=tv-home]') !== null", 'the TV home');
+      expect(await probe.ask({ op: 'url' })).toBe(`${tvScreens.origin}/tv`);
+
+      // It finds the phone on the network and, the only one, connects to it.
+      await waitFor(
+        () => {
+          const v = lastView(tvView);
+          const phones = (v?.phones as { name: string }[] | undefined) ?? [];
+          return v?.status === 'connected' && phones.some((p) => p.name === 'Phone');
+        },
+        'the TV to find the phone and connect',
+        30_000,
+      );
+      await waitFor(
+        () => {
+          const receivers = lastView(phone)?.receivers as { name: string }[] | undefined;
+          return receivers?.some((r) => r.name === 'Living room') === true;
+        },
+        'the phone to hold the TV',
+        15_000,
+      );
+
+      await call(phone, 'castFile', film);
+      await waitFor(
+        () => {
+          const v = lastView(tvView);
+          return v?.display != null && v.isPlaying === true && (v.position as number) > 1000;
+        },
+        'the film playing on the TV',
+        30_000,
+      );
+      expect(await mpvOf(tv)).toHaveLength(1);
+      await probe.until(
+        "document.querySelector('[data-testid=tv-subtitle]')?.textContent === 'بندر در مه'",
+        'the subtitle drawn on the TV page',
+      );
+
+      // Arrow right, pressed in the kiosk's window: ten seconds on, and the display shows.
+      const before = lastView(tvView)!.position as number;
+      await probe.ask({ op: 'press', key: 'ArrowRight' });
+      await waitFor(
+        () => (lastView(tvView)?.position as number) >= before + 9000,
+        'the seek from the remote',
+        15_000,
+      );
+      await probe.until(
+        "document.querySelector('[data-testid=tv-osd]')?.dataset.visible === 'true'",
+        'the display up after the key',
+      );
+
+      await call(phone, 'stop');
+      await waitFor(
+        () => lastView(tvView)?.media === null && lastView(tvView)?.display === null,
+        'the TV to leave the film',
+        15_000,
+      );
+      await probe.until("document.querySelector('[data-testid=tv-home]') !== null", 'home again');
+      await waitForAsync(async () => (await mpvOf(tv)).length === 0, 'mpv to end', 15_000);
+
+      // Playing again, then SIGTERM: neither Chromium nor mpv is left.
+      await call(phone, 'castFile', film);
+      await waitForAsync(async () => (await mpvOf(tv)).length === 1, 'mpv again', 30_000);
+      const left = [...(await kioskProcesses(tvHome)), ...(await mpvOf(tv))];
+      probe.process.kill();
+      await stop(tv);
+      expect(tv.child.exitCode).toBe(0);
+      const pids = new Set(left.map((p) => p.pid));
+      expect((await processes()).filter((p) => pids.has(p.pid))).toEqual([]);
+      expect(await kioskProcesses(tvHome)).toEqual([]);
+      phone.kill();
+      tvView.kill();
+    } finally {
+      probe?.process.kill();
+      tv.kill();
+      await stop(sender);
+    }
+  }, 180_000);
 });
