@@ -128,7 +128,7 @@ export class Kiosk {
     // A launch under way sees the new turn and closes what it opened itself. Taken now, so an
     // `open` that follows at once (a switch straight back) is not waited for nor closed here.
     const launching = this.launching;
-    await Promise.all([window?.close(), launching]);
+    await Promise.all([window?.close().catch(quietly), launching]);
   }
 
   /** Closes for good: nothing opens after this. */
@@ -144,7 +144,8 @@ export class Kiosk {
       (window) => this.opened(turn, window),
       (e: unknown) => this.failed(turn, e),
     );
-    const tracked: Promise<void> = run.finally(() => {
+    // Never rejects: `close`, and so the shutdown, waits on it.
+    const tracked: Promise<void> = run.catch(quietly).finally(() => {
       if (this.launching === tracked) this.launching = null;
     });
     this.launching = tracked;
@@ -195,6 +196,10 @@ export class Kiosk {
     this.reopens.push(now);
     this.launch(turn);
   }
+}
+
+function quietly(e: unknown): void {
+  Log.debug(`kiosk: ${errorText(e)}`);
 }
 
 /** Playwright's errors carry a call log after their first line. */

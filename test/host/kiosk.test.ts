@@ -47,10 +47,13 @@ class FakeWindow implements KioskWindow {
     this.finish();
   }
 
+  /** Its close fails, as a browser whose connection broke may. */
+  failsToClose = false;
+
   close(): Promise<void> {
     this.closedByKiosk = true;
     this.finish();
-    return this.ended;
+    return this.failsToClose ? Promise.reject(new Error('pipe closed')) : this.ended;
   }
 }
 
@@ -235,6 +238,30 @@ describe('the kiosk keeps its window open', () => {
     } finally {
       await rm(dir, { recursive: true, force: true });
     }
+  });
+
+  it('finishes closing when a window fails to close, opening or open', async () => {
+    const launcher = new FakeLauncher();
+    const { kiosk } = kioskWith(launcher);
+    kiosk.open(TARGET);
+    await kiosk.settled();
+    launcher.last.failsToClose = true;
+    await kiosk.close();
+    let release = (): void => undefined;
+    launcher.hold = new Promise((resolve) => {
+      release = resolve;
+    });
+    const failing = launcher.open.bind(launcher);
+    launcher.open = async () => {
+      const window = (await failing()) as FakeWindow;
+      window.failsToClose = true;
+      return window;
+    };
+    kiosk.open(TARGET);
+    const closed = kiosk.dispose();
+    release();
+    await closed;
+    expect(launcher.windows.map((w) => w.closedByKiosk)).toEqual([true, true]);
   });
 
   it('tells a missing browser apart from one that failed', async () => {
