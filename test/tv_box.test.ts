@@ -302,6 +302,31 @@ describe.skipIf(reason !== null)(`the TV box${reason === null ? '' : ` (${reason
     }
   }, 120_000);
 
+  it.each(['SIGINT', 'SIGHUP'] as const)(
+    'ends with code 0 on %s, its kiosk closed first',
+    async (signal) => {
+      const home = path.join(dir, `tv-${signal}`);
+      const tv = start(2, home, { TOVIRA_TV: '1', TOVIRA_HEADLESS: '1', TOVIRA_NO_BROWSER: '1' });
+      try {
+        await lineAfter(tv, 'Tovira: receiving as');
+        await waitForAsync(
+          async () => (await kioskBrowser(home)) !== undefined,
+          'the kiosk',
+          30_000,
+        );
+        const tree = await kioskProcesses(home);
+        tv.child.kill(signal);
+        await waitFor(() => tv.exited, 'the app to end', 15_000);
+        expect([tv.child.exitCode, tv.child.signalCode]).toEqual([0, null]);
+        const pids = new Set(tree.map((p) => p.pid));
+        expect((await processes()).filter((p) => pids.has(p.pid))).toEqual([]);
+      } finally {
+        tv.kill();
+      }
+    },
+    60_000,
+  );
+
   it('without Chromium says once what to install, and still plays a cast film in mpv', async () => {
     const senderHome = path.join(dir, 'sender-none');
     const sender = start(1, senderHome, {
