@@ -459,6 +459,8 @@ describe.skipIf(browserPath === null)(
       kiosk = new Kiosk({
         launcher: chromiumKiosk({ configDir: path.join(dir, 'home'), headless: true }),
         say: (line) => said.push(line),
+        // However slow the machine, the four attempts fall within the minute.
+        clock: new FakeClock(),
       });
       const before = said.length;
       kiosk.open(wrong);
