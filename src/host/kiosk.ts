@@ -315,6 +315,8 @@ export function chromiumKiosk(options: ChromiumKioskOptions): KioskLauncher {
       try {
         context = await chromium.launchPersistentContext(profile.dir, {
           executablePath,
+          // The display and the rest of the session's settings come from the same place.
+          env: { ...env },
           headless: options.headless,
           args: kioskArgs(options.headless),
           ignoreDefaultArgs: IGNORED_DEFAULTS,
@@ -334,7 +336,7 @@ export function chromiumKiosk(options: ChromiumKioskOptions): KioskLauncher {
       }
       context.once('close', () => void profile.release());
       try {
-        return await showPage(context, target);
+        return await showPage(context, target, options.headless);
       } catch (e) {
         await context.close().catch(() => undefined);
         throw e;
@@ -363,7 +365,11 @@ async function profileFolder(
   return { dir, release: () => rm(dir, { recursive: true, force: true }) };
 }
 
-async function showPage(context: BrowserContext, target: KioskTarget): Promise<KioskWindow> {
+async function showPage(
+  context: BrowserContext,
+  target: KioskTarget,
+  headless: boolean,
+): Promise<KioskWindow> {
   const browser = context.browser();
   if (browser === null) throw new Error('the kiosk has no browser');
   const session = await browser.newBrowserCDPSession();
@@ -403,6 +409,7 @@ async function showPage(context: BrowserContext, target: KioskTarget): Promise<K
   // A refusal is a page too: a kiosk showing "Forbidden" has not opened.
   const status = response?.status() ?? 0;
   if (status !== 200) throw new Error(`the TV page answered ${status}`);
+  if (!headless) await fillScreen(context, page);
   return {
     pid,
     ended,
@@ -424,6 +431,45 @@ async function showPage(context: BrowserContext, target: KioskTarget): Promise<K
       await ended;
     },
   };
+}
+
+/**
+ * Makes the window cover the screen where `--kiosk` could not: full screen is the window
+ * manager's to grant, and a box that starts X with Chromium alone has none, which leaves a small
+ * window in a corner. Best effort; a window already as large as the screen is left as it is.
+ */
+async function fillScreen(context: BrowserContext, page: Page): Promise<void> {
+  try {
+    const size = await page.evaluate(() => ({
+      width: screen.width,
+      height: screen.height,
+      outerWidth,
+      outerHeight,
+    }));
+    // Without a window manager Chromium keeps a window one pixel short of the screen.
+    if (size.outerWidth >= size.width - 1 && size.outerHeight >= size.height - 1) return;
+    const session = await context.newCDPSession(page);
+    try {
+      const { windowId } = await session.send('Browser.getWindowForTarget');
+      // Bounds are only taken by a window in the normal state.
+      await session.send('Browser.setWindowBounds', {
+        windowId,
+        bounds: { windowState: 'normal' },
+      });
+      await session.send('Browser.setWindowBounds', {
+        windowId,
+        bounds: { left: 0, top: 0, width: size.width, height: size.height },
+      });
+      await session.send('Browser.setWindowBounds', {
+        windowId,
+        bounds: { windowState: 'fullscreen' },
+      });
+    } finally {
+      await session.detach().catch(() => undefined);
+    }
+  } catch (e) {
+    Log.debug(`kiosk: the window could not be made to fill the screen: ${errorText(e)}`);
+  }
 }
 
 /**

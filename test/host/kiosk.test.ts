@@ -1,5 +1,5 @@
 /// <reference lib="dom" />
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { mkdtemp, readFile, readdir, rm, stat, writeFile, mkdir } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -292,11 +292,20 @@ interface Seen {
 class TvBridge extends ChangeNotifier implements RoleBridge {
   readonly role: AppRole = 'receiver';
   readonly seen: Seen[] = [];
+  /** The page's size and its screen's, at load and on every resize. */
+  readonly sizes: { inner: number[]; screen: number[] }[] = [];
   readonly operations = new Map<string, BridgeOperation>([
     [
       'seen',
       (args) => {
         this.seen.push(args[0] as Seen);
+        return null;
+      },
+    ],
+    [
+      'size',
+      (args) => {
+        this.sizes.push(args[0] as { inner: number[]; screen: number[] });
         return null;
       },
     ],
@@ -315,7 +324,12 @@ class TvBridge extends ChangeNotifier implements RoleBridge {
 const TV_PAGE = `<!doctype html><meta charset="utf-8"><title>tv</title>
 <video id="film" src="/clip.webm"></video><script>
 const ws = new WebSocket('ws://' + location.host + '/bridge');
+let calls = 100;
+const size = () => ws.send(JSON.stringify({ t: 'call', id: calls++, op: 'size', args: [
+  { inner: [innerWidth, innerHeight], screen: [screen.width, screen.height] }] }));
+addEventListener('resize', size);
 ws.onopen = async () => {
+  size();
   const film = document.getElementById('film');
   let played = 'played';
   try {
@@ -499,5 +513,86 @@ describe.skipIf(browserPath === null)(
       await allEnded(secondTree, 'the closed Chromium');
       expect(said).toEqual([]);
     }, 90_000);
+  },
+);
+
+/** Starts Xvfb on a display it picks itself; resolves with the display and the server. */
+function virtualScreen(): Promise<{ display: string; child: ChildProcess }> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(
+      'Xvfb',
+      ['-displayfd', '3', '-screen', '0', '1280x720x24', '-nolisten', 'tcp'],
+      { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] },
+    );
+    let number = '';
+    (child.stdio[3] as NodeJS.ReadableStream).on('data', (chunk: Buffer) => {
+      number += chunk.toString();
+      if (number.includes('\n')) resolve({ display: `:${number.trim()}`, child });
+    });
+    child.once('error', reject);
+    child.once('exit', (code) => reject(new Error(`Xvfb ended (${code})`)));
+  });
+}
+
+const noScreen =
+  browserPath === null ? noBrowserReason : haveXvfb() ? null : 'needs Xvfb (apt-get install xvfb)';
+
+function haveXvfb(): boolean {
+  try {
+    execFileSync('sh', ['-c', 'command -v Xvfb'], { stdio: 'ignore' });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+describe.skipIf(noScreen !== null)(
+  `the kiosk on a screen${noScreen === null ? '' : ` (${noScreen})`}`,
+  () => {
+    it('covers a screen that has no window manager to make it full screen', async () => {
+      const dir = await mkdtemp(path.join(os.tmpdir(), 'tovira-kiosk-x-'));
+      const { display, child } = await virtualScreen();
+      const bridge = new TvBridge();
+      const token = '00112233445566778899aabbccddeeff';
+      let shell: UiShell | null = null;
+      let kiosk: Kiosk | null = null;
+      try {
+        const ui = path.join(dir, 'ui');
+        await mkdir(path.join(ui, 'tv'), { recursive: true });
+        await writeFile(path.join(ui, 'tv', 'index.html'), TV_PAGE);
+        shell = new UiShell({ bridge, token, uiRoot: ui, port: 0, glassBlur: false });
+        await shell.start();
+        const env = { ...process.env, DISPLAY: display, TOVIRA_CHROMIUM: browserPath! };
+        kiosk = new Kiosk({
+          launcher: chromiumKiosk({ configDir: path.join(dir, 'home'), headless: false, env }),
+          say: (line) => {
+            throw new Error(`said: ${line}`);
+          },
+        });
+        kiosk.open({
+          origin: `http://127.0.0.1:${shell.port}`,
+          page: '/tv',
+          cookie: { name: UI_COOKIE, value: token },
+        });
+        // One pixel short is as near as Chromium comes without a window manager.
+        await waitFor(
+          () =>
+            bridge.sizes.some(
+              ({ inner, screen }) =>
+                screen[0] === 1280 &&
+                screen[1] === 720 &&
+                inner[0]! >= screen[0] - 1 &&
+                inner[1]! >= screen[1] - 1,
+            ),
+          'the window to cover the screen',
+          30_000,
+        );
+      } finally {
+        await kiosk?.dispose();
+        await shell?.stop();
+        child.kill();
+        await rm(dir, { recursive: true, force: true });
+      }
+    }, 60_000);
   },
 );
