@@ -4,8 +4,14 @@
  * `Focusable`, which draws the focus ring around it while it holds the focus.
  */
 
-import { useFocusable } from '@noriginmedia/norigin-spatial-navigation';
-import { init, destroy } from '@noriginmedia/norigin-spatial-navigation';
+import {
+  destroy,
+  init,
+  pause,
+  resume,
+  setKeyMap,
+  useFocusable,
+} from '@noriginmedia/norigin-spatial-navigation';
 import type { CSSProperties, ReactNode } from 'react';
 
 /**
@@ -15,7 +21,38 @@ import type { CSSProperties, ReactNode } from 'react';
  */
 export function startRemoteFocus(): () => void {
   init({ rtl: true, shouldFocusDOMNode: false, throttle: 0 });
+  setKeyMap(REMOTE_KEYS);
   return () => destroy();
+}
+
+/** The keys that move the focus and act on it (the service reads an event's key code first). */
+const REMOTE_KEYS: Record<string, (string | number)[]> = {
+  left: [37, 'ArrowLeft'],
+  up: [38, 'ArrowUp'],
+  right: [39, 'ArrowRight'],
+  down: [40, 'ArrowDown'],
+  enter: [13, 'Enter'],
+};
+const NO_KEYS: Record<string, (string | number)[]> = {
+  left: [],
+  up: [],
+  right: [],
+  down: [],
+  enter: [],
+};
+
+/**
+ * Lets go of the remote's keys while another screen takes them (the player): the service keeps
+ * every key it knows from the browser even while paused, which would keep the arrows from a web
+ * page. Answers the function that takes them back.
+ */
+export function releaseRemoteKeys(): () => void {
+  pause();
+  setKeyMap(NO_KEYS);
+  return () => {
+    setKeyMap(REMOTE_KEYS);
+    resume();
+  };
 }
 
 export interface FocusableProps {

@@ -5,7 +5,6 @@
  * key table live; mpv draws the same display over its own window for the films it plays.
  */
 
-import { pause, resume } from '@noriginmedia/norigin-spatial-navigation';
 import { useEffect } from 'react';
 import type { ReactNode } from 'react';
 
@@ -16,6 +15,7 @@ import { GlassIconButton, GlassPanel, StatusPill } from '../common/glass';
 import { Icon, type IconName } from '../common/icons';
 import { useReceiverOps, type ReceiverCall } from '../scope';
 import { SubtitleOverlay } from './subtitle_overlay';
+import { releaseRemoteKeys } from './focus';
 import { Stage, useScreenSize } from './stage';
 import './player_screen.css';
 
@@ -39,7 +39,7 @@ function fire(call: Promise<unknown>): void {
 function usePlayerKeys(call: ReceiverCall, web: boolean): void {
   useEffect(() => {
     // The home's focus navigation rests while the player has the keys.
-    pause();
+    const takeBack = releaseRemoteKeys();
     const onKey = (e: KeyboardEvent): void => {
       if (web && !WEB_PLAYER_KEYS.has(e.key)) return;
       const key = tvKeyOfDom(e.key);
@@ -49,7 +49,7 @@ function usePlayerKeys(call: ReceiverCall, web: boolean): void {
     window.addEventListener('keydown', onKey, true);
     return () => {
       window.removeEventListener('keydown', onKey, true);
-      resume();
+      takeBack();
     };
   }, [call, web]);
 }

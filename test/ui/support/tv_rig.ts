@@ -75,6 +75,17 @@ export interface Sender {
   readonly phone: PhoneBridge;
 }
 
+/** A call the TV page sent over its bridge. */
+export interface PageCall {
+  readonly op: string;
+  readonly args: readonly unknown[];
+}
+
+export interface TvPage {
+  readonly page: Page;
+  readonly calls: PageCall[];
+}
+
 export interface TvRig {
   readonly lan: TestLan;
   readonly storage: Storage;
@@ -89,8 +100,11 @@ export interface TvRig {
    * `env` adds to its environment.
    */
   startTv(env?: Record<string, string>): Promise<void>;
-  /** A new 1920 × 1080 page on the TV's screens, once the TV page has drawn. */
-  openTv(): Promise<Page>;
+  /**
+   * A new 1920 × 1080 page on the TV's screens, once the TV page has drawn; the calls the page
+   * makes over its bridge are kept in `calls` (from its first frame on).
+   */
+  openTv(): Promise<TvPage>;
   dispose(): Promise<void>;
 }
 
@@ -105,7 +119,8 @@ async function startLine(app: HostProcess, prefix: string): Promise<string> {
   return line;
 }
 
-async function stop(app: HostProcess): Promise<void> {
+/** Ends `app` cleanly (SIGTERM) and waits until it has exited. */
+export async function stopApp(app: HostProcess): Promise<void> {
   if (app.exited) return;
   const exited = new Promise<void>((resolve) => app.child.once('exit', () => resolve()));
   app.child.kill('SIGTERM');
@@ -176,7 +191,7 @@ export async function startTvRig(hosts: number): Promise<TvRig> {
         return { host, name, app, shareUrl: /TV address (\S+)/.exec(line)![1]!, phone };
       },
       async startTv(env = {}) {
-        if (tv !== null) await stop(tv);
+        if (tv !== null) await stopApp(tv);
         const home = path.join(dir, `tv-${++homes}`);
         await mkdir(home);
         tv = lan.spawn(TV_HOST, process.execPath, ['bin/tovira.js'], process.cwd(), {
@@ -193,9 +208,17 @@ export async function startTvRig(hosts: number): Promise<TvRig> {
         const page = await launched.newPage({ viewport: TV_VIEWPORT, deviceScaleFactor: 1 });
         pages.push(page);
         page.setDefaultTimeout(8000);
+        const calls: PageCall[] = [];
+        page.on('websocket', (ws) => {
+          ws.on('framesent', ({ payload }) => {
+            if (typeof payload !== 'string') return;
+            const frame = JSON.parse(payload) as { t?: string; op?: string; args?: unknown[] };
+            if (frame.t === 'call') calls.push({ op: String(frame.op), args: frame.args ?? [] });
+          });
+        });
         await page.goto(tvUrl);
         await page.getByTestId('tv-home').or(page.getByTestId('tv-player')).waitFor();
-        return page;
+        return { page, calls };
       },
       async dispose() {
         for (const page of pages) await page.close().catch(() => undefined);
