@@ -17,6 +17,7 @@ import {
   type MpvEvent,
 } from './mpv/mpv_client.js';
 import { applyFit, mpvArgs, playableAddress } from './mpv/mpv_options.js';
+import { MpvWindows, windowStartOptions, type MpvBacked } from './mpv/mpv_windows.js';
 import { EngineState, PlaybackEngine } from './playback_engine.js';
 
 const NOT_OPENED = 'پخش این پخش زنده ممکن نشد';
@@ -196,7 +197,9 @@ class StreamPlayer {
   }
 }
 
-export class ExoEngine extends PlaybackEngine {
+export class ExoEngine extends PlaybackEngine implements MpvBacked {
+  /** Each item's mpv, for the overlay that draws over the picture. */
+  readonly windows = new MpvWindows();
   private readonly headless: boolean;
   private readonly startMpv: MpvClientFactory;
   private player: StreamPlayer | null = null;
@@ -218,7 +221,7 @@ export class ExoEngine extends PlaybackEngine {
     let player: StreamPlayer | null = null;
     try {
       if (!playableAddress(url)) throw new Error('refused address');
-      const mpv = await this.startMpv({ args: mpvArgs('stream', this.headless) });
+      const mpv = await this.startMpv(windowStartOptions(mpvArgs('stream', this.headless)));
       player = new StreamPlayer(mpv, () => this.onValue(player));
       if (generation !== this.generation) {
         await mpv.quit();
@@ -227,6 +230,7 @@ export class ExoEngine extends PlaybackEngine {
       this.player = player;
       await player.listen();
       await applyFit(mpv, this.fit);
+      this.windows.started(mpv);
       const loaded = player.loaded();
       // Read before waiting, so an early failure is not an unhandled rejection.
       loaded.catch(() => undefined);
@@ -279,6 +283,7 @@ export class ExoEngine extends PlaybackEngine {
   /** Also ends an open still under way, which then leaves the state alone. */
   async release(): Promise<void> {
     this.generation++;
+    this.windows.close();
     await this.drop();
   }
 

@@ -16,6 +16,7 @@ import {
   type MpvEvent,
 } from './mpv/mpv_client.js';
 import { applyFit, mpvArgs, playableAddress } from './mpv/mpv_options.js';
+import { MpvWindows, windowStartOptions, type MpvBacked } from './mpv/mpv_windows.js';
 import { EngineState, PlaybackEngine } from './playback_engine.js';
 
 const NOT_PLAYED = 'این فایل پخش نشد';
@@ -49,7 +50,9 @@ const COMPONENT = /^[A-Za-z0-9_,]+: /;
 const seconds = (ms: number): number => ms / 1000;
 const millis = (s: number | null): number => (s === null ? 0 : Math.max(0, Math.round(s * 1000)));
 
-export class MpvEngine extends PlaybackEngine {
+export class MpvEngine extends PlaybackEngine implements MpvBacked {
+  /** Its mpv, for the overlay that draws over the picture. */
+  readonly windows = new MpvWindows();
   private readonly headless: boolean;
   private readonly startMpv: MpvClientFactory;
   private player: Promise<MpvClient> | null = null;
@@ -132,6 +135,7 @@ export class MpvEngine extends PlaybackEngine {
   release(): Promise<void> {
     this.releasing ??= (async () => {
       this.gone = true;
+      this.windows.close();
       const subscriptions = this.subscriptions;
       this.subscriptions = [];
       for (const cancel of subscriptions) await cancel();
@@ -146,13 +150,14 @@ export class MpvEngine extends PlaybackEngine {
   /** The engine's mpv, started and wired on first use. */
   private mpv(): Promise<MpvClient> {
     this.player ??= (async () => {
-      const mpv = await this.startMpv({ args: mpvArgs('file', this.headless) });
+      const mpv = await this.startMpv(windowStartOptions(mpvArgs('file', this.headless)));
       if (this.gone) {
         await mpv.quit();
         throw new Error('released while starting');
       }
       await this.wire(mpv);
       await applyFit(mpv, this.fit);
+      this.windows.started(mpv);
       return mpv;
     })();
     return this.player;
@@ -249,6 +254,7 @@ export class MpvEngine extends PlaybackEngine {
         if (event.name === 'start-file') this.forgetFile();
         return;
       case 'property-change':
+      case 'client-message':
         return;
     }
   }

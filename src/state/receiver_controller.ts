@@ -19,6 +19,7 @@ import { Log } from '../core/log.js';
 import { Prefs } from '../core/prefs.js';
 import { STREAM_SCHEMES } from '../media/url_source.js';
 import type { CastMedia, SubtitleTrack } from '../model/protocol.js';
+import type { KeyPhase, TvKey } from '../model/tv_keys.js';
 import {
   MediaKind,
   PlayerSnapshot,
@@ -30,6 +31,8 @@ import {
 import { isOnBase, ReceiverLink, type LinkStatus } from '../net/receiver_link.js';
 import { ExoEngine } from '../playback/exo_engine.js';
 import { MpvEngine } from '../playback/mpv_engine.js';
+import type { OverlaySource } from '../playback/mpv/mpv_overlay.js';
+import { isMpvBacked, OverlayBinding } from '../playback/mpv/mpv_windows.js';
 import { EngineState, type PlaybackEngine } from '../playback/playback_engine.js';
 import { SubtitleDoc } from '../subs/subtitle_doc.js';
 import { TvHome, type DiscoveryBinder } from './tv_home.js';
@@ -205,6 +208,36 @@ export class CueText extends ChangeNotifier {
   }
 }
 
+/** What the overlay over an mpv window draws: the player's display, the cue and the style. */
+class OverlayFeed implements OverlaySource {
+  constructor(private readonly c: ReceiverController) {}
+
+  get display(): OverlaySource['display'] {
+    return this.c.player.display;
+  }
+
+  get cue(): string | null {
+    return this.c.cue.value;
+  }
+
+  get style(): SubtitleStyleSpec {
+    return this.c.style;
+  }
+
+  listen(onChange: () => void): () => void {
+    const offs = [
+      this.c.addListener(onChange),
+      this.c.player.addListener(onChange),
+      this.c.cue.addListener(onChange),
+    ];
+    return () => offs.forEach((off) => off());
+  }
+
+  key(key: TvKey, phase: KeyPhase): boolean {
+    return this.c.player._onKey(key, phase);
+  }
+}
+
 export class ReceiverController extends ChangeNotifier {
   readonly facts: DeviceFacts;
   readonly link: ReceiverLinkLike;
@@ -231,6 +264,7 @@ export class ReceiverController extends ChangeNotifier {
   private readonly _commandSub: () => void;
   private readonly _statusSub: () => void;
   private _engineSub: (() => void) | null = null;
+  private _overlay: OverlayBinding | null = null;
   private _disposed = false;
   /** Counts loads and stops: a load that was overtaken while it waited leaves the state alone. */
   private _loadGen = 0;
@@ -268,6 +302,11 @@ export class ReceiverController extends ChangeNotifier {
 
   // -------------------------------------------------------------------------------------------
   // Derived values
+
+  /** The renderer over the current engine's mpv window, while it has one. */
+  get overlay(): OverlayBinding | null {
+    return this._overlay;
+  }
 
   get status(): LinkStatus {
     return this.link.status;
@@ -583,6 +622,10 @@ export class ReceiverController extends ChangeNotifier {
       const engine = this._engineFor(media.kind);
       this._engineSub = engine.addListener(this._onEngineChanged);
       this.engine = engine;
+      // The picture is mpv's own window: the display and the subtitles are drawn over it there.
+      if (isMpvBacked(engine)) {
+        this._overlay = new OverlayBinding(engine.windows, new OverlayFeed(this), this._clock);
+      }
       const start = Math.max(0, Math.round(startMs));
       // Only the sender's own files come converted; a link that claims to is played as it is.
       const converted = media.kind === MediaKind.file && media.viaTranscode;
@@ -695,6 +738,8 @@ export class ReceiverController extends ChangeNotifier {
     this.engine = null;
     this._engineSub?.();
     this._engineSub = null;
+    this._overlay?.dispose();
+    this._overlay = null;
     return engine;
   }
 

@@ -6,7 +6,7 @@
  */
 
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtemp, readdir, rm } from 'node:fs/promises';
+import { mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -62,6 +62,11 @@ export type MpvEvent =
       readonly level: string;
       readonly text: string;
     }
+  | {
+      /** A `script-message` from one of our key bindings, or anyone else's message. */
+      readonly kind: 'client-message';
+      readonly args: readonly string[];
+    }
   | { readonly kind: 'other'; readonly name: string };
 
 export type MpvEventListener = (event: MpvEvent) => void;
@@ -83,10 +88,25 @@ export interface MpvStartOptions {
   readonly quitTimeoutMs?: number;
   /** Where the socket folder goes; the system's temporary folder by default. */
   readonly tempDir?: string;
+  /** Key bindings in input.conf form, written into the private folder and given to mpv. */
+  readonly inputConf?: string;
+  /**
+   * A font folder for what mpv draws (mpv 0.35 has no option for one): a fontconfig file naming
+   * it, after the system's own set, goes into the private folder and into mpv's environment.
+   */
+  readonly fontsDir?: string;
 }
 
 /** How an engine gets its mpv; tests wrap it to count and inspect the processes. */
 export type MpvClientFactory = (options: MpvStartOptions) => Promise<MpvClient>;
+
+/** A rectangle on an overlay's canvas. */
+export interface OverlayBounds {
+  readonly x0: number;
+  readonly y0: number;
+  readonly x1: number;
+  readonly y1: number;
+}
 
 export interface LoadOptions {
   /** Seconds from the start. */
@@ -133,9 +153,31 @@ function toEvent(message: Readonly<Record<string, unknown>>): MpvEvent | null {
         level: asText(message.level) ?? '',
         text: (asText(message.text) ?? '').trimEnd(),
       };
+    case 'client-message':
+      return {
+        kind: 'client-message',
+        args: Array.isArray(message.args)
+          ? (message.args as unknown[]).filter((a): a is string => typeof a === 'string')
+          : [],
+      };
     default:
       return { kind: 'other', name };
   }
+}
+
+/** A fontconfig file: the system's fonts, then `fontsDir`, with its cache in `cacheDir`. */
+export function fontConfig(fontsDir: string, cacheDir: string): string {
+  const xml = (text: string): string => text.replace(/[&<>"']/g, (ch) => `&#${ch.charCodeAt(0)};`);
+  return [
+    '<?xml version="1.0"?>',
+    '<!DOCTYPE fontconfig SYSTEM "urn:fontconfig:fonts.dtd">',
+    '<fontconfig>',
+    '  <include ignore_missing="yes">/etc/fonts/fonts.conf</include>',
+    `  <dir>${xml(fontsDir)}</dir>`,
+    `  <cachedir>${xml(cacheDir)}</cachedir>`,
+    '</fontconfig>',
+    '',
+  ].join('\n');
 }
 
 function delay(ms: number): Promise<void> {
@@ -185,11 +227,30 @@ export class MpvClient {
       path.join(options.tempDir ?? os.tmpdir(), `tovira-mpv-${process.pid}-`),
     );
     const socketPath = path.join(dir, 'ipc.sock');
+    const extra: string[] = [];
+    const env: NodeJS.ProcessEnv = { ...process.env };
+    try {
+      if (options.inputConf !== undefined) {
+        const file = path.join(dir, 'input.conf');
+        await writeFile(file, options.inputConf, { mode: 0o600 });
+        extra.push(`--input-conf=${file}`);
+      }
+      if (options.fontsDir !== undefined) {
+        const file = path.join(dir, 'fonts.conf');
+        await writeFile(file, fontConfig(options.fontsDir, path.join(dir, 'fontconfig')), {
+          mode: 0o600,
+        });
+        env.FONTCONFIG_FILE = file;
+      }
+    } catch (e) {
+      await rm(dir, { recursive: true, force: true });
+      throw e;
+    }
     // A disk cache (--cache-on-disk) goes into the same private folder, which quit removes.
     const child = spawn(
       options.executable ?? mpvExecutable(),
-      [...options.args, `--input-ipc-server=${socketPath}`, `--cache-dir=${dir}`],
-      { stdio: ['ignore', 'ignore', 'pipe'] },
+      [...options.args, ...extra, `--input-ipc-server=${socketPath}`, `--cache-dir=${dir}`],
+      { stdio: ['ignore', 'ignore', 'pipe'], env },
     );
     // mpv is told not to write to the terminal; anything it still writes is drained and logged.
     child.stderr?.setEncoding('utf8');
@@ -309,6 +370,28 @@ export class MpvClient {
    */
   async setOverlay(id: number, events: string, resX: number, resY: number, z = 0): Promise<void> {
     await this.command('osd-overlay', id, 'ass-events', events, resX, resY, z, false, false);
+  }
+
+  /**
+   * Where `events` would be drawn, hidden, as overlay `id` (which it replaces): libass lays the
+   * text out with the real fonts, so the overlay learns a text's width from it. Null when the
+   * events draw nothing.
+   */
+  async measureOverlay(
+    id: number,
+    events: string,
+    resX: number,
+    resY: number,
+  ): Promise<OverlayBounds | null> {
+    const reply = record(
+      await this.command('osd-overlay', id, 'ass-events', events, resX, resY, 0, true, true),
+    );
+    const x0 = asNumber(reply?.x0);
+    const y0 = asNumber(reply?.y0);
+    const x1 = asNumber(reply?.x1);
+    const y1 = asNumber(reply?.y1);
+    if (x0 === null || y0 === null || x1 === null || y1 === null || x1 <= x0) return null;
+    return { x0, y0, x1, y1 };
   }
 
   async clearOverlay(id: number): Promise<void> {

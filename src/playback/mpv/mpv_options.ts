@@ -66,6 +66,7 @@ const LOCKED_DOWN = [
   '--ytdl=no',
   '--osc=no',
   '--input-default-bindings=no',
+  '--input-builtin-bindings=no',
   '--input-terminal=no',
   '--terminal=no',
   '--resume-playback=no',
@@ -146,7 +147,8 @@ const STREAM_OPTIONS = [
 
 /**
  * The argument array for an engine's mpv. Paused until the engine says play; mpv draws no OSD of
- * its own (ours comes as overlays) and, for streams, no subtitles. Headless: no window, no sound
+ * its own (ours comes as overlays) and, for streams, no subtitles. Its keys are ours alone: the
+ * client adds our input.conf, and mpv's own bindings are off. Headless: no window, no sound
  * device, while audio is still decoded so that the position advances.
  */
 export function mpvArgs(profile: MpvProfile, headless: boolean): string[] {
@@ -154,6 +156,9 @@ export function mpvArgs(profile: MpvProfile, headless: boolean): string[] {
     ? ['--vo=null', '--ao=null', '--force-window=no', '--hwdec=no']
     : [
         '--fs',
+        // Full screen asks the window manager; a TV's bare X session may have none, and there
+        // the window covers the screen by its own size and place.
+        '--geometry=100%x100%+0+0',
         '--force-window=yes',
         '--hwdec=auto-safe',
         '--title=Tovira',
