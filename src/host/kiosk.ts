@@ -440,12 +440,13 @@ async function showPage(
  */
 async function fillScreen(context: BrowserContext, page: Page): Promise<void> {
   try {
-    const size = await page.evaluate(() => ({
-      width: screen.width,
-      height: screen.height,
-      outerWidth,
-      outerHeight,
-    }));
+    // Written as text: this program's types know no browser globals.
+    const size = await page.evaluate<{
+      width: number;
+      height: number;
+      outerWidth: number;
+      outerHeight: number;
+    }>('({ width: screen.width, height: screen.height, outerWidth, outerHeight })');
     // Without a window manager Chromium keeps a window one pixel short of the screen.
     if (size.outerWidth >= size.width - 1 && size.outerHeight >= size.height - 1) return;
     const session = await context.newCDPSession(page);
