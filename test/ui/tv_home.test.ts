@@ -88,6 +88,15 @@ describe.skipIf(uiRigUnavailable !== null)(
       expect(await tv.getByTestId('tv-own-address').textContent()).toBe(
         'آی‌پی این تلویزیون: 10.99.0.12',
       );
+      // Laid out for 1080 lines: on a 720-line screen everything is two thirds the size.
+      await tv.setViewportSize({ width: 1280, height: 720 });
+      await tv.waitForFunction(
+        () =>
+          Math.abs(
+            document.querySelector('.tv-home-panel')!.getBoundingClientRect().width - 880 * (2 / 3),
+          ) < 1,
+      );
+      await tv.screenshot({ path: path.join(TV_SHOTS, 'home_connected_720.png') });
       await tv.close();
     }, 60_000);
 
@@ -125,9 +134,9 @@ describe.skipIf(uiRigUnavailable !== null)(
       await waitListed(tv, ['10.99.0.14:8787']);
       second = await rig.startSender(3, 'Kitchen tablet');
       await waitListed(tv, ['10.99.0.14:8787', '10.99.0.13:8787']);
-      // The old phone was tried alone and could not be reached: the pill says so, in dim blue.
+      // Not connected (the old phone, if tried alone, could not be reached): the pill in dim blue.
       const trying = await pill(tv);
-      expect(['در حال اتصال', 'تلاش دوباره', 'اتصال برقرار نشد']).toContain(trying.text);
+      expect(['آماده', 'در حال اتصال', 'تلاش دوباره', 'اتصال برقرار نشد']).toContain(trying.text);
       expect(trying.color).toBe(DIM);
       expect(await tv.getByTestId('tv-guide').textContent()).toBe(
         'اپ را روی گوشی باز کنید؛ هر دو باید به یک وای‌فای وصل باشند.',

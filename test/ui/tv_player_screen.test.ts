@@ -10,7 +10,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { waitFor } from '../support/wait.js';
-import { startTvRig, TV_SHOTS, type Sender, type TvRig } from './support/tv_rig.js';
+import { startTvRig, stopApp, TV_SHOTS, type Sender, type TvRig } from './support/tv_rig.js';
 import { uiRigUnavailable } from './support/ui_rig.js';
 
 async function osdVisible(page: Page): Promise<boolean> {
@@ -204,8 +204,14 @@ describe.skipIf(uiRigUnavailable !== null)(
       expect(text).toEqual({ size: '17px', align: 'center' });
       expect(await tv.getByTestId('tv-spinner').count()).toBe(0);
       await tv.screenshot({ path: path.join(TV_SHOTS, 'player_error.png') });
-      await phone.phone.call('stop');
-      await tv.getByTestId('tv-home').waitFor({ timeout: 15_000 });
+
+      // The phone goes away: the TV keeps its item, and its pill turns red.
+      await stopApp(phone.app);
+      const remotePill = tv.getByTestId('tv-osd').getByTestId('status-pill');
+      await remotePill.filter({ hasText: 'ارتباط قطع شد' }).waitFor({ timeout: 15_000 });
+      expect(await remotePill.evaluate((e) => getComputedStyle(e).color)).toBe(
+        'rgb(255, 107, 122)',
+      );
       await tv.close();
     }, 90_000);
   },
