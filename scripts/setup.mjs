@@ -19,6 +19,9 @@ const SYSTEM_TOOLS = [
     why: "the TV's screen and the page tests",
   },
   { command: 'mpv', pkg: 'mpv', why: 'playing films on the TV' },
+  { command: 'Xvfb', pkg: 'xvfb', why: "the tests that look at the TV's mpv window" },
+  { command: 'xdotool', pkg: 'xdotool', why: "pressing keys in the TV's mpv window in tests" },
+  { command: 'convert', pkg: 'imagemagick', why: 'reading screenshots in the TV window tests' },
   { command: 'nginx', pkg: 'nginx', why: 'the serving benchmark', bench: true },
 ];
 const forBench = process.argv.includes('--bench') || process.env.npm_lifecycle_event === 'bench';

@@ -230,7 +230,8 @@ export class ExoEngine extends PlaybackEngine implements MpvBacked {
       this.player = player;
       await player.listen();
       await applyFit(mpv, this.fit);
-      this.windows.started(mpv);
+      // Without a window there is nothing to draw over, nor keys to hear.
+      if (!this.headless) this.windows.started(mpv);
       const loaded = player.loaded();
       // Read before waiting, so an early failure is not an unhandled rejection.
       loaded.catch(() => undefined);

@@ -157,7 +157,8 @@ export class MpvEngine extends PlaybackEngine implements MpvBacked {
       }
       await this.wire(mpv);
       await applyFit(mpv, this.fit);
-      this.windows.started(mpv);
+      // Without a window there is nothing to draw over, nor keys to hear.
+      if (!this.headless) this.windows.started(mpv);
       return mpv;
     })();
     return this.player;

@@ -23,6 +23,7 @@ import {
   statusEvents,
   subtitleEvents,
   subtitleLayout,
+  subtitleTextRoom,
   textMeasureEvent,
   type Canvas,
   type TextMeter,
@@ -70,6 +71,7 @@ const SPIN_MS = 1000;
  */
 export const REPEAT_GAP_MS = 250;
 const MEASURE_ZOOMS = [4, 2, 1];
+const MEASURE_ROUNDS = 4;
 /** Measured widths kept; a long film writes a new position text every second. */
 const METER_CACHE = 256;
 
@@ -78,6 +80,10 @@ export interface OverlayLayers {
   readonly subtitles: string;
   readonly status: string;
   readonly display: string;
+}
+
+function widthKey(text: string, size: number, bold: boolean): string {
+  return `${bold ? 'b' : 'r'}${Math.round(size * 100)}:${text}`;
 }
 
 export class MpvOverlay extends ChangeNotifier {
@@ -129,13 +135,14 @@ export class MpvOverlay extends ChangeNotifier {
     try {
       this.icons = await osdIconShapes();
       if (this.disposed) return;
-      this.subscriptions.push(
-        await this.mpv.observe(
-          'osd-dimensions',
-          (data) => data,
-          (data) => this.onDimensions(data),
-        ),
+      const stop = await this.mpv.observe(
+        'osd-dimensions',
+        (data) => data,
+        (data) => this.onDimensions(data),
       );
+      // Released while the observation was being set up: it goes at once.
+      if (this.disposed) await stop();
+      else this.subscriptions.push(stop);
     } catch (e) {
       Log.debug(`overlay: ${errorText(e)}`);
     }
@@ -230,7 +237,9 @@ export class MpvOverlay extends ChangeNotifier {
       view === null
         ? ''
         : displayEvents(view, this.canvas, icons, meter, { fade, dot: this.dot(now) });
-    if (this.unmeasured.size > 0) {
+    // Texts met for the first time are measured and the frame built again; cutting a title to
+    // fit meets a few more, so a few rounds at most.
+    for (let round = 0; round < MEASURE_ROUNDS && this.unmeasured.size > 0; round++) {
       await this.measureAll();
       if (this.disposed) return;
       const exact = this.meter();
@@ -248,7 +257,7 @@ export class MpvOverlay extends ChangeNotifier {
     await this.send(DISPLAY, 'display', display);
     // A new fade with the same events (nothing to draw either way) is still news.
     if (fadeChanged && before === display && !this.disposed) this.notifyListeners();
-    this.runFrames(view, fade, now);
+    this.runFrames(view, fade);
   }
 
   /** The subtitle box: laid out again only for a new cue or style, measured by libass. */
@@ -271,21 +280,71 @@ export class MpvOverlay extends ChangeNotifier {
       await this.send(SUBTITLES, 'subtitles', '');
       return;
     }
-    const lines = cueLines(cue);
+    const room = subtitleTextRoom(style, this.canvas);
+    const lines: string[] = [];
     let width = 0;
-    for (const line of lines) {
-      width = Math.max(width, await this.measure(line, style.sizePx, style.bold));
-      if (this.disposed) return;
+    for (const line of cueLines(cue)) {
+      for (const part of await this.wrap(line, room, style)) {
+        if (this.disposed) return;
+        lines.push(part.text);
+        width = Math.max(width, part.width);
+      }
     }
+    if (this.disposed) return;
     const events = subtitleEvents(subtitleLayout(lines, style, this.canvas, width));
     await this.send(SUBTITLES, 'subtitles', events);
+  }
+
+  /**
+   * `line` broken at its spaces into lines no wider than `room`, as a browser wraps a paragraph;
+   * a single word wider than that stays whole on its own line.
+   */
+  private async wrap(
+    line: string,
+    room: number,
+    style: SubtitleStyleFields,
+  ): Promise<Array<{ text: string; width: number }>> {
+    const width = (text: string): Promise<number> =>
+      this.measuredWidth(text, style.sizePx, style.bold);
+    const whole = await width(line);
+    const words = line.split(/ +/).filter((word) => word !== '');
+    if (whole <= room || words.length < 2) return [{ text: line, width: whole }];
+    const out: Array<{ text: string; width: number }> = [];
+    let current = words[0]!;
+    let currentWidth = await width(current);
+    for (const word of words.slice(1)) {
+      if (this.disposed) return out;
+      const longer = `${current} ${word}`;
+      const longerWidth = await width(longer);
+      if (longerWidth <= room) {
+        current = longer;
+        currentWidth = longerWidth;
+        continue;
+      }
+      out.push({ text: current, width: currentWidth });
+      current = word;
+      currentWidth = await width(word);
+    }
+    out.push({ text: current, width: currentWidth });
+    return out;
+  }
+
+  /** A width from the cache, or measured now and kept. */
+  private async measuredWidth(text: string, size: number, bold: boolean): Promise<number> {
+    const id = widthKey(text, size, bold);
+    const known = this.widths.get(id);
+    if (known !== undefined) return known;
+    const width = await this.measure(text, size, bold);
+    if (this.widths.size >= METER_CACHE) this.widths.clear();
+    this.widths.set(id, width);
+    return width;
   }
 
   /** Widths measured so far; a text not measured yet is guessed and noted for measuring. */
   private meter(): TextMeter {
     this.unmeasured = new Map();
     return (text, size, bold) => {
-      const id = `${bold ? 'b' : 'r'}${Math.round(size * 100)}:${text}`;
+      const id = widthKey(text, size, bold);
       const known = this.widths.get(id);
       if (known !== undefined) return known;
       this.unmeasured.set(id, { text, size, bold });
@@ -358,13 +417,10 @@ export class MpvOverlay extends ChangeNotifier {
   }
 
   /** Frames run while the display fades, its live dot shows, or the spinner turns. */
-  private runFrames(view: TvDisplayView | null, fade: number, now: number): void {
+  private runFrames(view: TvDisplayView | null, fade: number): void {
     const moving =
       view !== null &&
-      (fade !== this.fade.to ||
-        now - this.fade.since < OSD_FADE_MS ||
-        (view.live && fade > 0) ||
-        (view.spinner && view.error === null));
+      (fade !== this.fade.to || (view.live && fade > 0) || (view.spinner && view.error === null));
     if (moving && this.frames === null && !this.disposed) {
       this.frames = this.clock.every(FRAME_MS, () => this.redraw());
     } else if (!moving && this.frames !== null) {

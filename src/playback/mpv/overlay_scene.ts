@@ -136,6 +136,12 @@ export function cueLines(text: string): string[] {
   return text.split(/\r\n|\r|\n/).filter((line) => line.trim() !== '');
 }
 
+/** How wide a line of the cue may be: the area inside the margins less the box's padding. */
+export function subtitleTextRoom(style: SubtitleStyleFields, canvas: Canvas): number {
+  const m = subtitleBox(style, canvas.height / CANVAS_HEIGHT, canvas.width, canvas.height);
+  return m.areaWidth - m.marginLeft - m.marginRight - 2 * m.paddingX;
+}
+
 /**
  * Where the box of `lines` goes, the widest of them `textWidth` wide: at the bottom centre of the
  * area inside the margins, no wider than that area.
