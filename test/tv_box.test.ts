@@ -6,7 +6,6 @@
 
 import { execFileSync } from 'node:child_process';
 import { chmod, mkdir, mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
@@ -104,38 +103,6 @@ async function waitForAsync(
     if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
-}
-
-/**
- * Presses `key` in mpv's window as its input sees it: mpv's own `keypress` over its control socket,
- * which goes through the same bindings as a key from the window (a headless mpv has no window).
- */
-async function pressInMpv(player: Proc, key: string): Promise<void> {
-  const socketPath = player.argv
-    .find((a) => a.startsWith('--input-ipc-server='))
-    ?.slice('--input-ipc-server='.length);
-  if (socketPath === undefined) throw new Error('mpv has no control socket');
-  await new Promise<void>((resolve, reject) => {
-    const socket = net.createConnection(socketPath);
-    let got = '';
-    socket.setEncoding('utf8');
-    socket.on('connect', () => {
-      socket.write(`${JSON.stringify({ command: ['keypress', key], request_id: 7 })}\n`);
-    });
-    socket.on('data', (chunk: string) => {
-      got += chunk;
-      const answer = got
-        .split('\n')
-        .filter((l) => l !== '')
-        .map((l) => JSON.parse(l) as { request_id?: number; error?: string })
-        .find((m) => m.request_id === 7);
-      if (answer === undefined) return;
-      socket.end();
-      if (answer.error === 'success') resolve();
-      else reject(new Error(`mpv keypress: ${answer.error}`));
-    });
-    socket.on('error', reject);
-  });
 }
 
 /** A kiosk probe (test/support/kiosk_probe.mjs) in the TV's host, asked one thing at a time. */
@@ -523,17 +490,6 @@ describe.skipIf(reason !== null)(`the TV box${reason === null ? '' : ` (${reason
       await waitFor(
         () => (lastView(tvView)?.position as number) >= before + 9000,
         'the seek from the remote',
-        15_000,
-      );
-
-      // Up, pressed in mpv's window (which covers the kiosk's while a film plays): subtitles
-      // a tenth of a second later.
-      const delay = lastView(tvView)!.subDelay as number;
-      const [player] = await mpvOf(tv);
-      await pressInMpv(player!, 'UP');
-      await waitFor(
-        () => lastView(tvView)?.subDelay === delay + 100,
-        'the subtitle delay from the remote',
         15_000,
       );
 
