@@ -189,12 +189,20 @@ class Rig {
     return binding.current!;
   }
 
-  /** mpv's own screenshot of its window, OSD included. */
-  async shot(name: string): Promise<Shot> {
+  /**
+   * mpv's own screenshot of its window, OSD included, once it shows what `ok` looks for: the
+   * window shows a change of the overlay with its next frame, which a busy machine delays. The
+   * last shot is returned either way, for the test's own checks to judge.
+   */
+  async shot(name: string, ok: (shot: Shot) => boolean, timeoutMs = 20_000): Promise<Shot> {
     await mkdir(RESULTS, { recursive: true });
     const file = path.join(RESULTS, `${name}.png`);
-    await this.mpv.command('screenshot-to-file', file, 'window');
-    return Shot.read(file);
+    const deadline = Date.now() + timeoutMs;
+    for (;;) {
+      await this.mpv.command('screenshot-to-file', file, 'window');
+      const shot = Shot.read(file);
+      if (ok(shot) || Date.now() > deadline) return shot;
+    }
   }
 
   async dispose(): Promise<void> {
@@ -223,7 +231,7 @@ describe.skipIf(reason !== null)(
       );
       film = new CastMedia({ id: 'film', title: 'Night Sky', source: file, subtitles: [track] });
       server.publish(film);
-    }, 60_000);
+    }, 120_000);
 
     afterAll(async () => {
       await server?.stop();
@@ -270,7 +278,11 @@ describe.skipIf(reason !== null)(
           rig = cast1.rig;
           const overlay = cast1.overlay;
           await settledOpen(rig, overlay);
-          const shot = await rig.shot(`subtitle-${height}`);
+          const shot = await rig.shot(
+            `subtitle-${height}`,
+            (s) =>
+              isGrey(s.at(width / 2, height * 0.08)) && s.light(width / 2, height * 0.93) < 100,
+          );
           expect([shot.width, shot.height]).toEqual([width, height]);
           // Drawn in the packed Vazirmatn, which mpv finds through our fontconfig file.
           expect(rig.fonts.join('\n')).toContain(
@@ -319,7 +331,7 @@ describe.skipIf(reason !== null)(
           await rig?.dispose();
           await screen.stop();
         }
-      }, 60_000);
+      }, 120_000);
     }
 
     describe('on a 1080-line screen', () => {
@@ -340,7 +352,7 @@ describe.skipIf(reason !== null)(
           const seekedFrom = rig.receiver.position;
           await screen.key('Right');
           await overlayWhere(overlay, displayShown);
-          const shown = await rig.shot('display-after-key');
+          const shown = await rig.shot('display-after-key', (s) => s.light(960, 87) < 60);
           // The key went to the player: ten seconds on.
           expect(rig.receiver.position).toBeGreaterThanOrEqual(seekedFrom + 9000);
           const u = 1.5;
@@ -358,7 +370,7 @@ describe.skipIf(reason !== null)(
             () => rig.receiver.player.display?.visible === false,
           );
           await overlayWhere(overlay, displayGone);
-          const gone = await rig.shot('display-gone');
+          const gone = await rig.shot('display-gone', (s) => isGrey(s.at(960, 87)));
           for (const [x, y] of [
             [960, 24 * 1.5 + 34 * 1.5],
             [60, 1080 - 60],
@@ -369,25 +381,30 @@ describe.skipIf(reason !== null)(
         } finally {
           await rig.dispose();
         }
-      }, 60_000);
+      }, 120_000);
 
       it('seeks on every repeat of a held key, the display staying up', async () => {
         const { rig, overlay } = await cast(screen, film, 'fa');
         try {
           await settledOpen(rig, overlay);
           const from = rig.receiver.position;
+          let hidden = false;
+          const off = rig.receiver.player.addListener(() => {
+            if (rig.receiver.player.display?.visible === false) hidden = true;
+          });
           await screen.key('Right', 'keydown');
           try {
             // One press is 10 s: three steps and more come from the repeats alone.
             await changeWhere(rig.receiver, () => rig.receiver.position >= from + 30_000);
           } finally {
             await screen.key('Right', 'keyup');
+            off();
           }
-          expect(rig.receiver.player.display?.visible).toBe(true);
+          expect(hidden).toBe(false);
         } finally {
           await rig.dispose();
         }
-      }, 60_000);
+      }, 120_000);
 
       it('shows the live row for a live stream', async () => {
         const hls = path.join(dir, 'hls');
@@ -407,21 +424,21 @@ describe.skipIf(reason !== null)(
             overlay,
             (o) => displayShown(o) && o.layers.display.includes('پخش زنده'),
           );
-          const shot = await rig.shot('live');
+          const shot = await rig.shot(
+            'live',
+            (s) => s.count(0, 1080 - 300, 1920, 100, isRed) > 100,
+          );
           const u = 1.5;
           const card = 1080 - 24 * u - 196.5 * u;
           const row = card + 20 * u + 14 * u;
-          // The red dot and its label in the first row, and no bar: that row is the card's own.
+          // The red dot and its label in the first row, and no bar filling in azure.
           expect(shot.count(0, row - 14 * u, 1920, 28 * u, isRed)).toBeGreaterThan(100);
-          expect(shot.light(1920 * 0.15, row)).toBeCloseTo(
-            shot.light(1920 * 0.15, row + 30 * u),
-            -1,
-          );
+          expect(shot.count(0, row - 5 * u, 1920, 10 * u, isAzure)).toBe(0);
         } finally {
           await rig.dispose();
           await web.close();
         }
-      }, 60_000);
+      }, 120_000);
 
       it('shows the error card', async () => {
         const port = await closedPort();
@@ -434,7 +451,10 @@ describe.skipIf(reason !== null)(
         const { rig, overlay } = await cast(screen, broken, null);
         try {
           await overlayWhere(overlay, (o) => o.layers.status.includes('این فایل پخش نشد'));
-          const shot = await rig.shot('error');
+          const shot = await rig.shot(
+            'error',
+            (s) => s.count(960 - 60, 540 - 120, 120, 100, isRed) > 200,
+          );
           // A card in the middle with the red icon above the text.
           expect(shot.count(960 - 60, 540 - 120, 120, 100, isRed)).toBeGreaterThan(200);
           expect(shot.count(960 - 300, 540, 600, 80, isBright)).toBeGreaterThan(200);
@@ -452,7 +472,7 @@ describe.skipIf(reason !== null)(
         } finally {
           await rig.dispose();
         }
-      }, 60_000);
+      }, 120_000);
     });
   },
 );
