@@ -11,6 +11,7 @@ import type { AppRole } from './core/app_role.js';
 import { DeviceFacts, Native } from './core/device.js';
 import { Prefs } from './core/prefs.js';
 import { PickerUnavailableError, findPicker, pickVideoFile } from './host/file_picker.js';
+import { Kiosk, chromiumKiosk } from './host/kiosk.js';
 import { LocalHost } from './host/local_host.js';
 import { hostSettings } from './host/settings.js';
 import { saveSubtitleContent } from './host/subtitle_drop.js';
@@ -18,7 +19,7 @@ import { DISCOVERY_PORT } from './net/discovery.js';
 import { PROGRAM_ROOT } from './net/packed_assets.js';
 import { MpvClient } from './playback/mpv/mpv_client.js';
 import { openBrowser } from './shell/open_browser.js';
-import { UiShell } from './shell/ui_shell.js';
+import { UI_COOKIE, UI_HOST, UiShell } from './shell/ui_shell.js';
 import { uiTokenForRun } from './shell/ui_token.js';
 import { BridgeError, type RoleBridge } from './state/bridge.js';
 import { ReceiverController } from './state/receiver_controller.js';
@@ -92,6 +93,13 @@ async function main(): Promise<void> {
     glassBlur,
   });
   app.onRoleChange(() => shell.attach(bridgeFor()));
+  // The receiver's screen: its own full-screen Chromium on the TV page, never the system browser.
+  const kiosk = new Kiosk({
+    launcher: chromiumKiosk({ configDir: settings.configDir, headless: settings.headless }),
+    say,
+  });
+  /** The last screens shown (see `showScreens`). */
+  let screensShown = Promise.resolve();
 
   let stopping = false;
   const shutdown = (): void => {
@@ -100,7 +108,8 @@ async function main(): Promise<void> {
     const force = setTimeout(() => process.exit(1), SHUTDOWN_LIMIT_MS);
     force.unref();
     void (async () => {
-      await app.dispose();
+      // No Chromium outlives us: the kiosk is closed with the receiver, within the guard's time.
+      await Promise.all([kiosk.dispose(), app.dispose()]);
       await shell.stop();
       await host.dispose();
       clearTimeout(force);
@@ -122,6 +131,8 @@ async function main(): Promise<void> {
   }
   app.onRoleChange(() => void announce());
   await announce();
+  app.onRoleChange(() => void showScreens());
+  await showScreens();
 
   /** The start-up line: what this device is now and where its screens are. */
   async function announce(): Promise<void> {
@@ -158,9 +169,28 @@ async function main(): Promise<void> {
         'preferences and the screens address last for this run only',
     );
   }
-  if (app.receiver === null) {
-    const notOpened = await openBrowser(shell.url);
-    if (notOpened !== null) say(`Tovira: open the screens address in a browser (${notOpened})`);
+
+  /**
+   * The screens of the role now: the kiosk for a receiver; for a sender the kiosk closed, then
+   * the phone screens in the system browser. Switches follow one another, each after the last.
+   */
+  function showScreens(): Promise<void> {
+    screensShown = screensShown.then(async () => {
+      if (stopping) return;
+      if (app.receiver !== null) {
+        kiosk.open({
+          origin: `http://${UI_HOST}:${shell.port}`,
+          page: '/tv',
+          cookie: { name: UI_COOKIE, value: token },
+        });
+        return;
+      }
+      await kiosk.close();
+      if (stopping || app.sender === null) return;
+      const notOpened = await openBrowser(shell.url);
+      if (notOpened !== null) say(`Tovira: open the screens address in a browser (${notOpened})`);
+    });
+    return screensShown;
   }
 }
 

@@ -8,6 +8,7 @@
 
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
+import { readFileSync, readdirSync } from 'node:fs';
 
 const COMMAND_TIMEOUT_MS = 10_000;
 
@@ -108,9 +109,57 @@ export class HostProcess {
     this.child.stdin?.write(`${line}\n`);
   }
 
+  /**
+   * Kills the process and everything it started (an app's mpv, its kiosk's Chromium), all at once:
+   * children left to notice their parent's end would still be writing into folders a test is
+   * about to remove.
+   */
   kill(): void {
-    if (!this.exited) this.child.kill('SIGKILL');
+    if (this.exited) return;
+    const pid = this.child.pid;
+    const tree = pid === undefined ? [] : descendantsSync(pid);
+    this.child.kill('SIGKILL');
+    for (const p of tree) {
+      try {
+        process.kill(p, 'SIGKILL');
+      } catch {
+        // gone meanwhile
+      }
+    }
   }
+}
+
+/** Every process below `pid`, from /proc (empty where there is none). */
+function descendantsSync(pid: number): number[] {
+  const children = new Map<number, number[]>();
+  let entries: string[];
+  try {
+    entries = readdirSync('/proc');
+  } catch {
+    return [];
+  }
+  for (const name of entries) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
+      // "pid (comm) state ppid ...": the name may hold spaces, so read after its ")".
+      const ppid = Number(/\) \S (\d+)/.exec(stat.slice(stat.lastIndexOf(') ')))?.[1]);
+      const list = children.get(ppid) ?? [];
+      list.push(Number(name));
+      children.set(ppid, list);
+    } catch {
+      // gone meanwhile
+    }
+  }
+  const found: number[] = [];
+  const visit = (parent: number): void => {
+    for (const child of children.get(parent) ?? []) {
+      found.push(child);
+      visit(child);
+    }
+  };
+  visit(pid);
+  return found;
 }
 
 export class TestLan {
