@@ -49,6 +49,13 @@ const SAMPLE_MS = 50;
 const MiB = 1024 * 1024;
 const TICKS_PER_S = 100;
 
+/**
+ * SERVE_BENCH=first-byte times range opens alone (no throughput batches, so no throughput or
+ * memory budget is checked): a quick loop while working on the seek path.
+ */
+const FIRST_BYTE_ONLY = process.env.SERVE_BENCH === 'first-byte';
+const ROUND_COUNT = FIRST_BYTE_ONLY ? 9 : ROUNDS;
+
 const BUDGET = {
   oneClient: 0.9,
   manyClients: 0.7,
@@ -509,7 +516,8 @@ interface Round {
 const results = new Map<Served, Round[]>(servers.map((s) => [s, []]));
 const broken = new Set<Served>();
 let rounds = 0;
-while (rounds < ROUNDS) {
+const noBatch: Batch = { mbps: NaN, cpuPerGB: NaN };
+while (rounds < ROUND_COUNT) {
   const roundStart = performance.now();
   // A rotating order, so no server always runs right after the same other one.
   const order = servers.map((_, i) => servers[(i + rounds) % servers.length]!);
@@ -517,9 +525,11 @@ while (rounds < ROUNDS) {
   for (const server of order) {
     if (broken.has(server)) continue;
     try {
-      const one = await batch(server, 1, CAP_ONE_S);
+      const one = FIRST_BYTE_ONLY ? noBatch : await batch(server, 1, CAP_ONE_S);
       readingMany = server;
-      const many = await batch(server, CLIENTS, CAP_MANY_S).finally(() => (readingMany = null));
+      const many = FIRST_BYTE_ONLY
+        ? noBatch
+        : await batch(server, CLIENTS, CAP_MANY_S).finally(() => (readingMany = null));
       const seekOne = await seeks(server, 1, OPENS_ONE, rounds * 2 + 1);
       const seekMany = await seeks(server, CLIENTS, OPENS_EACH, rounds * 2 + 2);
       done.set(server, { one, many, seekOne, seekMany });
@@ -636,6 +646,7 @@ if (ours.length > 0 && ours.length === theirs.length) {
     ],
   ];
   for (const [name, ratios, met, budget] of checks) {
+    if (FIRST_BYTE_ONLY && !name.startsWith('first byte')) continue;
     console.log(
       `tovira / nginx, ${name.padEnd(22)} ${spread(ratios, 2).padEnd(20)} (budget ${budget}: ${verdict(name, met(median(ratios)))})`,
     );
@@ -644,7 +655,7 @@ if (ours.length > 0 && ours.length === theirs.length) {
   failed = true;
   console.log('no whole rounds of both the sender and nginx: the ratio budgets cannot be checked');
 }
-if (tovira !== null) {
+if (tovira !== null && !FIRST_BYTE_ONLY) {
   const growth = watches.get(tovira)!.growthMany / MiB;
   console.log(
     `tovira peak RSS growth, 8 clients        ${growth.toFixed(1).padEnd(20)} (budget < ${BUDGET.rssMiB} MiB: ${verdict('memory, 8 clients', growth < BUDGET.rssMiB)})`,

@@ -4,10 +4,11 @@
  * the socket has taken it (the write's callback), so nothing is copied beyond the read itself and
  * a slow client holds at most the ring. Reads run on libuv's file threads through one queue for the
  * whole process, in which the first read of a response goes before the read-ahead of the others:
- * a seek (a new range open) answers at once however many films are streaming.
+ * a seek (a new range open) answers at once however many films are streaming. The descriptor is
+ * lent by the caller (`HeldFile`) and given back once no read into it runs, never closed here.
  */
 
-import { close, constants, open, read } from 'node:fs';
+import { read } from 'node:fs';
 import type { ServerResponse } from 'node:http';
 
 /**
@@ -125,58 +126,48 @@ class ReadQueue {
 const poolSize = Number(process.env.UV_THREADPOOL_SIZE);
 const reads = new ReadQueue(Number.isInteger(poolSize) && poolSize > 0 ? poolSize : 4);
 
-/**
- * Opens `file` for a body, to be handed to `sendFileBody` or else `discard`ed. Started while the
- * caller still looks at the file's size, so the two calls overlap. Without blocking: a pipe or
- * device named like a film never holds one of the few file threads.
- */
-export function openForBody(file: string): Promise<number> {
-  const opening = new Promise<number>((resolve, reject) => {
-    open(file, constants.O_RDONLY | (constants.O_NONBLOCK ?? 0), (error, fd) =>
-      error === null ? resolve(fd) : reject(error),
-    );
-  });
-  // Its failure is met later (the caller finds no file, or the body is cut); until then it is
-  // no unhandled rejection.
-  opening.catch(() => undefined);
-  return opening;
-}
-
-/** Closes a file opened for a body that is not sent after all, whenever it opens. */
-export function discard(opening: Promise<number>): void {
-  opening.then(
-    (fd) => close(fd, () => undefined),
-    () => undefined,
-  );
+/** What a body reads from: a descriptor lent to it, with the say on whether it may go out. */
+export interface BodyFile {
+  readonly fd: number;
+  /**
+   * Resolves true when the file is the one the response's headers describe, false when it is
+   * not (it was replaced or resized meanwhile). Nothing is sent before it resolves: the first read
+   * runs meanwhile.
+   */
+  readonly fresh: Promise<boolean>;
+  /** Called once, when no read into the descriptor runs any more and none will. */
+  release(): void;
 }
 
 /**
- * Writes bytes `first` to `first + length - 1` of the file `opening` opens as the body of `res`,
- * whose headers are set, and ends it; it owns the file from then on. Resolves once the response is
- * over (sent, failed or left by its client) and the file is closed. A file that ends before
- * `length` bytes, or fails to open or read, destroys the response, which cuts the connection:
- * ended normally it would leave a keep-alive client waiting for the bytes its Content-Length
- * promised.
+ * Writes bytes `first` to `first + length - 1` of `file` as the body of `res`, whose headers are
+ * set, and ends it. Resolves 'sent' once the response is over (sent, failed or left by its client)
+ * and the file given back, or 'stale', with nothing of the response sent and the file given back,
+ * when `file.fresh` says no: the caller answers afresh. A file that ends before `length` bytes, or
+ * fails to read, destroys the response, which cuts the connection: ended normally it would leave a
+ * keep-alive client waiting for the bytes its Content-Length promised.
  */
 export function sendFileBody(
   res: ServerResponse,
-  opening: Promise<number>,
+  file: BodyFile,
   first: number,
   length: number,
   shape: FileBodyShape = DEFAULT_SHAPE,
-): Promise<void> {
-  if (length <= 0) {
-    discard(opening);
-    res.end();
-    return Promise.resolve();
-  }
+): Promise<'sent' | 'stale'> {
   return new Promise((resolve) => {
     const blocks = shape.ringBlocks;
     let ring: Buffer | null = null;
     /** What each slot holds: null while free or being read, else the bytes ready or on the wire. */
     const filled: (Buffer | null)[] = new Array<Buffer | null>(blocks).fill(null);
     const busy: boolean[] = new Array<boolean>(blocks).fill(false);
-    let fd: number | null = null;
+    let fd: number | null = file.fd;
+    /** Whether `file.fresh` said yes; until it does nothing is written. */
+    let cleared = false;
+    let stale = false;
+    /** Whether the first read has come back: the first block goes out alone, no read beside it. */
+    let firstBack = false;
+    /** A read that went short before the response was cleared: it cuts the response then. */
+    let cutWhenCleared: (() => void) | null = null;
     let readsRunning = 0;
     /** The next file offset to read, and the next block (by number) to read and to write. */
     let readAt = first;
@@ -210,25 +201,18 @@ export function sendFileBody(
     };
 
     const settle = (): void => {
-      if (!responseDone || !fileClosed || settled) return;
+      if (!(responseDone || stale) || !fileClosed || settled) return;
       settled = true;
-      resolve();
+      resolve(stale ? 'stale' : 'sent');
       giveBack();
     };
     const closeFile = (): void => {
       // Never while a read runs: the number could meanwhile name another file.
       if (fileClosed || readsRunning > 0 || (!over && readAt < end)) return;
-      if (fd === null) {
-        fileClosed = true;
-        settle();
-        return;
-      }
-      const handle = fd;
       fd = null;
-      close(handle, () => {
-        fileClosed = true;
-        settle();
-      });
+      file.release();
+      fileClosed = true;
+      settle();
     };
     const stop = (cut: boolean): void => {
       if (over) return;
@@ -236,16 +220,17 @@ export function sendFileBody(
       if (cut) res.destroy();
       closeFile();
     };
-    res.once('close', () => {
+    const onClose = (): void => {
       responseDone = true;
       stop(false);
       settle();
-    });
+    };
+    res.once('close', onClose);
 
     const pump = (): void => {
       if (over || fd === null) return;
       // Write out, in order, whatever has been read.
-      for (;;) {
+      while (cleared) {
         const slot = nextWrite % blocks;
         const bytes = filled[slot];
         if (bytes === null || bytes === undefined || nextWrite >= nextRead) break;
@@ -260,8 +245,12 @@ export function sendFileBody(
           return;
         }
       }
-      // Read ahead into every free slot.
-      while (readAt < end && !busy[nextRead % blocks]) {
+      // Read ahead into every free slot, once the response may go out at all.
+      while (
+        readAt < end &&
+        !busy[nextRead % blocks] &&
+        ((cleared && firstBack) || nextRead === 0)
+      ) {
         const slot = nextRead % blocks;
         const size = Math.min(end - readAt, blockSize(nextRead, shape));
         ring ??= rings.take(shape.ringBlocks * shape.blockBytes);
@@ -277,12 +266,19 @@ export function sendFileBody(
             buffer: target,
             position: readAt - size,
             done: (error, bytesRead) => {
+              firstBack = true;
               readsRunning--;
               if (over) return closeFile();
               if (error !== null || bytesRead < size) {
-                // Gone short: the file ended early (or failed). What was read is sent first.
-                if (error === null && bytesRead > 0) write(target.subarray(0, bytesRead), slot);
-                return stop(true);
+                // Gone short: the file ended early (or failed). What was read is sent first,
+                // once it may be sent at all.
+                const cut = (): void => {
+                  if (error === null && bytesRead > 0) write(target.subarray(0, bytesRead), slot);
+                  stop(true);
+                };
+                if (cleared) cut();
+                else cutWhenCleared = cut;
+                return;
               }
               filled[slot] = target;
               pump();
@@ -295,24 +291,33 @@ export function sendFileBody(
       }
     };
 
-    const opened = (error: unknown, handle: number): void => {
-      if (over) {
-        if (error === null) close(handle, () => undefined);
-        fileClosed = true;
-        settle();
-        return;
-      }
-      if (error !== null) {
-        fileClosed = true;
-        stop(true);
-        return;
-      }
-      fd = handle;
-      pump();
-    };
-    opening.then(
-      (handle) => opened(null, handle),
-      (error: unknown) => opened(error, -1),
+    file.fresh.then(
+      (fresh) => {
+        if (over) return;
+        if (fresh) {
+          cleared = true;
+          if (length <= 0) {
+            over = true;
+            res.end();
+            closeFile();
+            return;
+          }
+          // The headers leave now, whether or not the first block is read yet: a player seeking
+          // learns at once that its range is coming.
+          res.flushHeaders();
+          if (cutWhenCleared !== null) cutWhenCleared();
+          else pump();
+          return;
+        }
+        // Nothing was written: the response is the caller's again.
+        stale = true;
+        res.removeListener('close', onClose);
+        over = true;
+        closeFile();
+      },
+      () => stop(true),
     );
+    // The first read runs while the file is looked at.
+    if (length > 0) pump();
   });
 }

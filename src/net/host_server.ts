@@ -30,7 +30,8 @@ import {
   helloFrame,
 } from '../model/protocol.js';
 import { SubtitleDoc } from '../subs/subtitle_doc.js';
-import { FILE_BLOCK_BYTES, discard, openForBody, sendFileBody } from './file_body.js';
+import { FILE_BLOCK_BYTES, sendFileBody } from './file_body.js';
+import { HeldFile } from './held_file.js';
 import { listening } from './listening.js';
 import { WebAssets } from './web_assets.js';
 import { checkFraming, type FrameCheck } from './web_check.js';
@@ -144,6 +145,8 @@ export class HostServer {
   private stopPinging: (() => void) | null = null;
   private stopping: Promise<void> | null = null;
   private readonly media = new Map<string, CastMedia>();
+  /** The published items' files, held open from their first request until they are replaced. */
+  private readonly heldFiles = new Map<string, HeldFile>();
   private readonly tracks = new Map<string, SubtitleTrack>();
   private readonly vttCache: VttCache;
   private frameChecks = new Map<string, { at: number; result: Promise<FrameCheck> }>();
@@ -391,8 +394,15 @@ export class HostServer {
 
   publish(media: CastMedia): void {
     this.media.clear();
+    this.releaseFiles();
     this.media.set(media.id, media);
     for (const track of media.subtitles) this.tracks.set(track.id, track);
+  }
+
+  /** Closes every held file (each once the responses reading it are done). */
+  private releaseFiles(): void {
+    for (const held of this.heldFiles.values()) held.retire();
+    this.heldFiles.clear();
   }
 
   publishSubtitle(track: SubtitleTrack): SubtitleTrack {
@@ -423,6 +433,7 @@ export class HostServer {
       listener === null
         ? Promise.resolve()
         : new Promise<void>((resolve) => listener.close(() => resolve()));
+    this.releaseFiles();
     const peers = this.peerList;
     this.peerList = [];
     this.current = null;
@@ -498,7 +509,13 @@ export class HostServer {
   private async _serveMedia(req: IncomingMessage, res: ServerResponse, id: string): Promise<void> {
     const media = this.media.get(id);
     if (media === undefined) return empty(res, 404);
-    const sent = await _sendFile(req, res, media.source, { 'Content-Type': media.mime });
+    let held: string | HeldFile = media.source;
+    // A stopped server holds nothing: it would have nobody to close it.
+    if (this.listener !== null) {
+      held = this.heldFiles.get(id) ?? new HeldFile(media.source);
+      this.heldFiles.set(id, held);
+    }
+    const sent = await _sendFile(req, res, held, { 'Content-Type': media.mime });
     if (!sent) empty(res, 404);
   }
 
@@ -639,51 +656,70 @@ export function byteRange(
   return [first, last];
 }
 
+const FILE_HEADERS = ['Accept-Ranges', 'Content-Range', 'Content-Length'];
+/** Answers tried before one whose file stays put while it is looked at is given up on. */
+const SEND_ATTEMPTS = 3;
+
 /**
  * The whole file or the one range the request names, with `headers`; false, with nothing sent,
- * when there is no regular file at `file`.
+ * when there is no regular file at `file`. A file held open (`HeldFile`) is read at once at the
+ * size last seen while the path is looked at again; should that look disagree, nothing has been
+ * sent and the answer starts over from the file now there.
  */
 export async function _sendFile(
   req: IncomingMessage,
   res: ServerResponse,
-  file: string,
+  file: string | HeldFile,
   headers: Readonly<Record<string, string>>,
 ): Promise<boolean> {
-  // Opened while its size is read: a seek waits for one file-system call less.
-  const opening = req.method === 'HEAD' ? null : openForBody(file);
-  const length = await fileSize(file);
-  if (length === null) {
-    if (opening !== null) discard(opening);
-    return false;
+  // A path alone is opened for this answer and closed after it.
+  const held = typeof file === 'string' ? new HeldFile(file) : file;
+  try {
+    for (let attempt = 0; attempt < SEND_ATTEMPTS; attempt++) {
+      const lease = await held.lease();
+      if (lease === null) {
+        // A look before found a file; what it set up for it is no answer for none.
+        for (const name of [...Object.keys(headers), ...FILE_HEADERS]) res.removeHeader(name);
+        return false;
+      }
+      const length = lease.size;
+      for (const [name, value] of Object.entries(headers)) res.setHeader(name, value);
+      res.setHeader('Accept-Ranges', 'bytes');
+      const range = byteRange(req.headers.range, length);
+      if (range === null) {
+        const fresh = await lease.fresh;
+        lease.release();
+        if (!fresh) continue;
+        res.statusCode = 416;
+        res.setHeader('Content-Range', `bytes */${length}`);
+        res.removeHeader('Content-Type');
+        res.removeHeader('Content-Length');
+        res.end();
+        return true;
+      }
+      const [first, last] = range === 'all' ? [0, length - 1] : range;
+      if (range !== 'all') {
+        res.statusCode = 206;
+        res.setHeader('Content-Range', `bytes ${first}-${last}/${length}`);
+      } else {
+        res.statusCode = 200;
+        res.removeHeader('Content-Range');
+      }
+      res.setHeader('Content-Length', Math.max(0, last - first + 1));
+      if (req.method === 'HEAD' || last < first) {
+        const fresh = await lease.fresh;
+        lease.release();
+        if (!fresh) continue;
+        res.end();
+        return true;
+      }
+      if ((await sendFileBody(res, lease, first, last - first + 1)) === 'sent') return true;
+    }
+  } finally {
+    if (held !== file) held.retire();
   }
-  for (const [name, value] of Object.entries(headers)) res.setHeader(name, value);
-  res.setHeader('Accept-Ranges', 'bytes');
-  const range = byteRange(req.headers.range, length);
-  if (range === null) {
-    if (opening !== null) discard(opening);
-    res.statusCode = 416;
-    res.setHeader('Content-Range', `bytes */${length}`);
-    res.removeHeader('Content-Type');
-    res.end();
-    return true;
-  }
-  const [first, last] = range === 'all' ? [0, length - 1] : range;
-  if (range !== 'all') {
-    res.statusCode = 206;
-    res.setHeader('Content-Range', `bytes ${first}-${last}/${length}`);
-  } else {
-    res.statusCode = 200;
-  }
-  res.setHeader('Content-Length', Math.max(0, last - first + 1));
-  if (opening === null || last < first) {
-    if (opening !== null) discard(opening);
-    res.end();
-    return true;
-  }
-  // The headers leave now, before the first block is read: a player seeking learns at once that
-  // its range is coming.
-  res.flushHeaders();
-  await sendFileBody(res, opening, first, last - first + 1);
+  // The file keeps changing under every look: cut rather than answer for a file not there.
+  res.destroy();
   return true;
 }
 
@@ -746,16 +782,6 @@ function body(res: ServerResponse, contentType: string, bytes: Uint8Array, statu
 
 function text(res: ServerResponse, contentType: string, value: string, status = 200): void {
   body(res, contentType, Buffer.from(value, 'utf8'), status);
-}
-
-/** The size of a regular file at `path`, or null when there is none. */
-async function fileSize(path: string): Promise<number | null> {
-  try {
-    const s = await stat(path);
-    return s.isFile() ? s.size : null;
-  } catch {
-    return null;
-  }
 }
 
 /**

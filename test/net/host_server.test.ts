@@ -1,5 +1,6 @@
 import { execFileSync } from 'node:child_process';
-import { mkdtemp, readdir, rm, symlink, truncate, writeFile } from 'node:fs/promises';
+import { readdirSync, readlinkSync } from 'node:fs';
+import { mkdtemp, readdir, rename, rm, symlink, truncate, writeFile } from 'node:fs/promises';
 import http from 'node:http';
 import net from 'node:net';
 import os from 'node:os';
@@ -285,6 +286,94 @@ describe('file delivery', () => {
       after = await openFiles();
     }
     expect(after).toBeLessThanOrEqual(before);
+  });
+
+  /** How many of this process's descriptors name `file`, removed or not. */
+  const descriptorsOf = (file: string): number =>
+    readdirSync('/proc/self/fd').filter((fd) => {
+      try {
+        const target = readlinkSync(`/proc/self/fd/${fd}`);
+        return target === file || target === `${file} (deleted)`;
+      } catch {
+        return false;
+      }
+    }).length;
+
+  it('holds one descriptor per published film, closed once it is replaced or the server stops', async () => {
+    const held = path.join(dir, 'held.mp4');
+    await writeFile(held, '');
+    await truncate(held, 16 * 1024 * 1024);
+    server.publish(filmItem('held', held));
+    expect(descriptorsOf(held)).toBe(0);
+    const url = `${base(server)}/media/held`;
+    const answers = await Promise.all(
+      ['bytes=0-99', 'bytes=5000000-', 'bytes=-10', null, 'bytes=0-99'].map((range) =>
+        fetch(url, { headers: range === null ? {} : { range } }),
+      ),
+    );
+    await Promise.all(answers.map((r) => r.arrayBuffer()));
+    await waitFor(() => descriptorsOf(held) === 1, 'one descriptor held for the film');
+
+    // Replaced while a response still reads it: closed only once that response is over.
+    const stalled = await new Promise<http.IncomingMessage>((resolve) => {
+      http.get(url, (res) => {
+        res.on('error', () => undefined);
+        res.pause();
+        resolve(res);
+      });
+    });
+    server.publish(filmItem());
+    expect((await fetch(url)).status).toBe(404);
+    expect(descriptorsOf(held)).toBe(1);
+    stalled.destroy();
+    await waitFor(() => descriptorsOf(held) === 0, 'the replaced film closed');
+
+    server.publish(filmItem('held', held));
+    expect((await fetch(url, { headers: { range: 'bytes=0-9' } })).status).toBe(206);
+    expect(descriptorsOf(held)).toBe(1);
+    await server.stop();
+    await waitFor(() => descriptorsOf(held) === 0, 'the film closed on stop');
+  });
+
+  it('serves a film replaced, rewritten or removed on disk as it is now', async () => {
+    const swapped = path.join(dir, 'swapped.mp4');
+    const first = Buffer.alloc(4000, 1);
+    await writeFile(swapped, first);
+    server.publish(filmItem('swapped', swapped));
+    const read = async (range: string) => {
+      const res = await fetch(`${base(server)}/media/swapped`, { headers: { range } });
+      return {
+        status: res.status,
+        range: res.headers.get('content-range'),
+        bytes: Buffer.from(await res.arrayBuffer()),
+      };
+    };
+    expect(await read('bytes=100-')).toEqual({
+      status: 206,
+      range: 'bytes 100-3999/4000',
+      bytes: first.subarray(100),
+    });
+    // Another file put in its place, of the same size, as a copy's final rename does.
+    const second = Buffer.alloc(4000, 2);
+    await writeFile(`${swapped}.part`, second);
+    await rename(`${swapped}.part`, swapped);
+    expect(await read('bytes=100-')).toEqual({
+      status: 206,
+      range: 'bytes 100-3999/4000',
+      bytes: second.subarray(100),
+    });
+    // The same file written over at another size.
+    const third = Buffer.alloc(9000, 3);
+    await writeFile(swapped, third);
+    expect(await read('bytes=100-')).toEqual({
+      status: 206,
+      range: 'bytes 100-8999/9000',
+      bytes: third.subarray(100),
+    });
+    expect((await read('bytes=5000-')).range).toBe('bytes 5000-8999/9000');
+    await rm(swapped);
+    expect((await read('bytes=100-')).status).toBe(404);
+    await waitFor(() => descriptorsOf(swapped) === 0, 'the removed film closed');
   });
 
   it('answers 404 for a published file that is gone', async () => {
