@@ -425,3 +425,5 @@ if (fullTimes !== null) {
 }
 for (const note of notes) console.log(note);
 report(verdicts, errors);
+// nginx is ours to end: its child handle would keep this process alive after the table.
+for (const child of children) child.kill('SIGTERM');
