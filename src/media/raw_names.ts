@@ -7,11 +7,39 @@
  * subtitle text decoder instead (windows-1256 when it fits).
  */
 
-import { mkdir, mkdtemp, symlink } from 'node:fs/promises';
+import { rmSync } from 'node:fs';
+import { mkdir, mkdtemp, readdir, rm, symlink } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 
 import { TextCodec } from '../core/text_codec.js';
+import { processAlive } from '../host/processes.js';
+
+/** A run's link folder carries its process id, so a later run can tell whose it was. */
+const LINK_FOLDER = /^tovira-names-(\d+)-/;
+
+/**
+ * Removes the link folders of Tovira runs that are gone without their exit hook (killed
+ * outright); a running Tovira keeps its own. Only links are inside: the films stay. Returns the
+ * folders removed.
+ */
+export async function removeStaleLinkFolders(tempDir: string = os.tmpdir()): Promise<string[]> {
+  let names: string[];
+  try {
+    names = await readdir(tempDir);
+  } catch {
+    return [];
+  }
+  const removed: string[] = [];
+  for (const name of names) {
+    const m = LINK_FOLDER.exec(name);
+    if (m === null || processAlive(Number(m[1]))) continue;
+    const dir = path.join(tempDir, name);
+    await rm(dir, { recursive: true, force: true }).catch(() => undefined);
+    removed.push(dir);
+  }
+  return removed;
+}
 
 const utf8Strict = new TextDecoder('utf-8', { fatal: true });
 const ESCAPED = /[\udc80-\udcff]/;
@@ -76,8 +104,18 @@ export class RawNameLinks {
     return link;
   }
 
+  constructor(private readonly tempDir: string = os.tmpdir()) {}
+
+  /** This run's folder of links, made on first need and removed when the process exits. */
+  private async makeFolder(): Promise<string> {
+    await removeStaleLinkFolders(this.tempDir);
+    const folder = await mkdtemp(path.join(this.tempDir, `tovira-names-${process.pid}-`));
+    process.once('exit', () => rmSync(folder, { recursive: true, force: true }));
+    return folder;
+  }
+
   private async makeLink(text: string): Promise<string> {
-    this.folder ??= mkdtemp(path.join(os.tmpdir(), 'tovira-names-'));
+    this.folder ??= this.makeFolder();
     const folder = await this.folder;
     // One folder per link, so two files with the same readable name keep apart.
     const own = path.join(folder, String(++this.count));

@@ -211,6 +211,47 @@ describe('names that are not UTF-8', () => {
   });
 });
 
+describe('the folder of readable links', () => {
+  const RAW = '/films/\udcdd\udced.mkv';
+
+  it('goes with the run that made it, and a later run removes one left by a killed run', async () => {
+    const temp = await folder('temp');
+    // A run killed outright leaves its folder; a running one keeps its own.
+    const gone = execFileSync(
+      process.execPath,
+      ['-e', 'process.stdout.write(String(process.pid))'],
+      {
+        encoding: 'utf8',
+      },
+    );
+    await mkdir(path.join(temp, `tovira-names-${gone}-aaaa`, '1'), { recursive: true });
+    await mkdir(path.join(temp, `tovira-names-${process.pid}-bbbb`));
+    await new RawNameLinks(temp).textPath(RAW);
+    const left = (await readdir(temp)).sort();
+    expect(left).not.toContain(`tovira-names-${gone}-aaaa`);
+    expect(left).toContain(`tovira-names-${process.pid}-bbbb`);
+    expect(left.filter((n) => n.startsWith(`tovira-names-${process.pid}-`))).toHaveLength(2);
+
+    // A run that made links and exits takes its folder with it.
+    const module = path.resolve('src/media/raw_names.ts');
+    const child = execFileSync(
+      process.execPath,
+      [
+        '--import',
+        'tsx',
+        '--input-type=module',
+        '-e',
+        `const { RawNameLinks } = await import(${JSON.stringify(module)});
+         await new RawNameLinks(process.argv[1]).textPath(${JSON.stringify(RAW)});
+         process.stdout.write(String(process.pid));`,
+        temp,
+      ],
+      { encoding: 'utf8' },
+    );
+    expect((await readdir(temp)).filter((n) => n.startsWith(`tovira-names-${child}-`))).toEqual([]);
+  });
+});
+
 describe('Library roots and shortcuts', () => {
   it('takes the first candidate that is a folder', async () => {
     const plain = await file('plain');
