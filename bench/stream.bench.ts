@@ -34,7 +34,7 @@ const REMUX_ROUNDS = 7;
 /** More rounds than the remux: a full conversion's own time varies by hundreds of milliseconds. */
 const FULL_ROUNDS = 9;
 /** Fresh sender processes, each timing its first full conversion and two later ones. */
-const FRESH_PROCESSES = 3;
+const FRESH_PROCESSES = 7;
 /** A remux that has not shown a fragment by then is broken, not slow. */
 const REMUX_LIMIT_MS = 30_000;
 const FULL_LIMIT_MS = 60_000;
@@ -300,6 +300,8 @@ await server.stop();
 
 const firsts: number[] = [];
 const laters: number[] = [];
+/** Per process: its first conversion less the median of its later ones. */
+const firstLess: number[] = [];
 if (hevc !== null) {
   console.log(`first full conversion after start-up, ${FRESH_PROCESSES} fresh sender processes`);
   for (let i = 0; i < FRESH_PROCESSES; i++) {
@@ -307,6 +309,8 @@ if (hevc !== null) {
       const { first, later } = await freshSender(hevc);
       firsts.push(first);
       laters.push(...later);
+      const own = spread(later);
+      if (own !== null) firstLess.push(first - own.median);
     } catch (e) {
       errors.push(`fresh sender ${i + 1}: ${message(e)}`);
     }
@@ -369,10 +373,15 @@ if (first !== null && later !== null) {
     met: first.max <= FULL_BUDGET_MS,
     detail: `slowest ${ms(first.max)} ms`,
   });
+  // Judged within each process, as the other rows are within each round: the encoder's own time
+  // varies by more than the slack from one process to the next.
+  const paired = spread(firstLess);
   verdicts.push({
     budget: `/stream/ first full conversion no slower than later ones (+ ${SLACK_MS} ms)`,
-    met: first.median <= later.median + SLACK_MS,
-    detail: `${ms(first.median)} ms against ${ms(later.median)} ms`,
+    met: paired !== null && paired.median <= SLACK_MS,
+    detail:
+      `first - later in the same process ${paired === null ? '-' : spreadText(paired)} ms, ` +
+      `median of ${firstLess.length} processes (medians ${ms(first.median)} and ${ms(later.median)} ms)`,
   });
 }
 console.log(
