@@ -1,6 +1,7 @@
 /** Facts about other processes of this machine. */
 
-import { readFile, readdir } from 'node:fs/promises';
+import { readFile, readdir, rm } from 'node:fs/promises';
+import path from 'node:path';
 
 /** Whether `pid` is a running process, ours or another user's (which we may not signal). */
 export function processAlive(pid: number): boolean {
@@ -36,4 +37,30 @@ export async function commandLines(): Promise<Map<number, readonly string[]>> {
     }
   }
   return lines;
+}
+
+/**
+ * Removes the folders in `dir` whose names carry the pid of a process that is gone (`pattern`'s
+ * first group), as a run killed outright leaves them; a running process keeps its own. Returns
+ * the folders removed.
+ */
+export async function removeFoldersOfGoneProcesses(
+  dir: string,
+  pattern: RegExp,
+): Promise<string[]> {
+  let names: string[];
+  try {
+    names = await readdir(dir);
+  } catch {
+    return [];
+  }
+  const removed: string[] = [];
+  for (const name of names) {
+    const m = pattern.exec(name);
+    if (m === null || processAlive(Number(m[1]))) continue;
+    const folder = path.join(dir, name);
+    await rm(folder, { recursive: true, force: true }).catch(() => undefined);
+    removed.push(folder);
+  }
+  return removed;
 }

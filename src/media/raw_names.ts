@@ -8,12 +8,12 @@
  */
 
 import { rmSync } from 'node:fs';
-import { mkdir, mkdtemp, readdir, rm, symlink } from 'node:fs/promises';
+import { mkdir, mkdtemp, symlink } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 
 import { TextCodec } from '../core/text_codec.js';
-import { processAlive } from '../host/processes.js';
+import { removeFoldersOfGoneProcesses } from '../host/processes.js';
 
 /** A run's link folder carries its process id, so a later run can tell whose it was. */
 const LINK_FOLDER = /^tovira-names-(\d+)-/;
@@ -23,22 +23,8 @@ const LINK_FOLDER = /^tovira-names-(\d+)-/;
  * outright); a running Tovira keeps its own. Only links are inside: the films stay. Returns the
  * folders removed.
  */
-export async function removeStaleLinkFolders(tempDir: string = os.tmpdir()): Promise<string[]> {
-  let names: string[];
-  try {
-    names = await readdir(tempDir);
-  } catch {
-    return [];
-  }
-  const removed: string[] = [];
-  for (const name of names) {
-    const m = LINK_FOLDER.exec(name);
-    if (m === null || processAlive(Number(m[1]))) continue;
-    const dir = path.join(tempDir, name);
-    await rm(dir, { recursive: true, force: true }).catch(() => undefined);
-    removed.push(dir);
-  }
-  return removed;
+export function removeStaleLinkFolders(tempDir: string = os.tmpdir()): Promise<string[]> {
+  return removeFoldersOfGoneProcesses(tempDir, LINK_FOLDER);
 }
 
 const utf8Strict = new TextDecoder('utf-8', { fatal: true });

@@ -5,7 +5,7 @@
  * audio-only remux; the host's hardware transcoder re-encodes the picture.
  */
 
-import { mkdtemp, open, readdir, rm, stat, type FileHandle } from 'node:fs/promises';
+import { mkdtemp, open, rm, stat, type FileHandle } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { Readable } from 'node:stream';
@@ -31,7 +31,7 @@ import {
   TranscodePlan,
   planForBrowser,
 } from './transcode_plan.js';
-import { commandLines, processAlive } from '../host/processes.js';
+import { commandLines, processAlive, removeFoldersOfGoneProcesses } from '../host/processes.js';
 import { OutputGrowth } from './output_growth.js';
 
 const TX_PREFIX = 'tovira_tx_';
@@ -228,21 +228,7 @@ export class Transcoder {
    */
   static async removeLeftovers(tempDir: string): Promise<string[]> {
     await Transcoder.endOrphanedConversions(tempDir);
-    let names: string[];
-    try {
-      names = await readdir(tempDir);
-    } catch {
-      return [];
-    }
-    const removed: string[] = [];
-    for (const name of names) {
-      const m = FOLDER_NAME.exec(name);
-      if (m === null || processAlive(Number(m[1]))) continue;
-      const dir = path.join(tempDir, name);
-      await rm(dir, { recursive: true, force: true }).catch(() => undefined);
-      removed.push(dir);
-    }
-    return removed;
+    return removeFoldersOfGoneProcesses(tempDir, FOLDER_NAME);
   }
 
   /**
