@@ -7,8 +7,7 @@
 // are medians with their range. Everything listens on loopback; npm run bench also puts it in a
 // network namespace with loopback alone.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { accessSync, constants, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { connect, createServer, type AddressInfo } from 'node:net';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
@@ -22,6 +21,7 @@ import { TranscodeMode } from '../src/media/transcode_plan.js';
 import { Transcoder } from '../src/media/transcoder.js';
 import { CastCommand, CastMedia } from '../src/model/protocol.js';
 import { HostServer } from '../src/net/host_server.js';
+import { accepts, findNginx, freePort } from './support/local_tools.js';
 import { printTable, report, spread, spreadText, type Verdict } from './support/stats.js';
 
 const FILM_SECONDS = 60;
@@ -83,42 +83,6 @@ ffmpeg(['-i', direct, '-c', 'copy', '-y', remux]);
 ffmpeg([...source, ...['-c:v', 'mpeg2video', '-q:v', '4', '-g', '50', '-c:a', 'mp2', '-y', full]]);
 
 // --- nginx, the reference ----------------------------------------------------------------------
-function findNginx(): string | null {
-  const dirs = [...(process.env.PATH ?? '').split(path.delimiter), '/usr/sbin', '/usr/local/sbin'];
-  for (const d of dirs) {
-    if (d === '') continue;
-    try {
-      accessSync(path.join(d, 'nginx'), constants.X_OK);
-      return path.join(d, 'nginx');
-    } catch {
-      // next
-    }
-  }
-  return null;
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as AddressInfo;
-      probe.close(() => resolve(port));
-    });
-  });
-}
-
-function accepts(port: number): Promise<boolean> {
-  return new Promise((resolve) => {
-    const socket = connect(port, '127.0.0.1');
-    socket.once('connect', () => {
-      socket.destroy();
-      resolve(true);
-    });
-    socket.once('error', () => resolve(false));
-  });
-}
-
 /** nginx serving the direct film and a page that is a plain video element; its base address. */
 async function nginx(bin: string): Promise<string> {
   const port = await freePort();

@@ -11,9 +11,7 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { randomFillSync } from 'node:crypto';
 import {
-  accessSync,
   closeSync,
-  constants,
   fdatasyncSync,
   mkdirSync,
   mkdtempSync,
@@ -25,10 +23,12 @@ import {
   writeFileSync,
   writeSync,
 } from 'node:fs';
-import { connect, createServer, type AddressInfo } from 'node:net';
+import { connect } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+
+import { accepts, findCommand, findNginx, freePort } from './support/local_tools.js';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const SIZE = 2 * 1024 ** 3;
@@ -159,21 +159,6 @@ async function nodeServer(
   return { name, port, path: urlPath, url: `http://127.0.0.1:${port}${urlPath}`, child };
 }
 
-function findCommand(command: string, extra: string[] = []): string | null {
-  for (const d of [...(process.env.PATH ?? '').split(path.delimiter), ...extra]) {
-    if (d === '') continue;
-    try {
-      accessSync(path.join(d, command), constants.X_OK);
-      return path.join(d, command);
-    } catch {
-      // next
-    }
-  }
-  return null;
-}
-
-const findNginx = (): string | null => findCommand('nginx', ['/usr/sbin', '/usr/local/sbin']);
-
 function installNginx(): string | null {
   if (process.getuid?.() !== 0 || findCommand('apt-get') === null) return null;
   console.log('nginx is missing: installing it with apt-get');
@@ -182,28 +167,6 @@ function installNginx(): string | null {
   spawnSync('apt-get', ['update', '-qq'], opts);
   spawnSync('apt-get', ['install', '-y', '-qq', '--no-install-recommends', 'nginx'], opts);
   return findNginx();
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as AddressInfo;
-      probe.close(() => resolve(port));
-    });
-  });
-}
-
-function accepts(port: number): Promise<boolean> {
-  return new Promise((resolve) => {
-    const socket = connect(port, '127.0.0.1');
-    socket.once('connect', () => {
-      socket.destroy();
-      resolve(true);
-    });
-    socket.once('error', () => resolve(false));
-  });
 }
 
 // One process that both accepts and serves, so its RSS is the whole server's.
