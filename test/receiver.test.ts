@@ -13,6 +13,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { isolatedNet, notIsolatedReason } from './support/net.js';
 import { TestLan, netnsUnavailableReason, type HostProcess } from './support/netns.js';
+import { lastView, messages } from './support/host_messages.js';
 import { waitFor } from './support/wait.js';
 
 const reason = !isolatedNet
@@ -28,24 +29,6 @@ function execFileSyncOk(command: string, args: string[]): boolean {
   } catch {
     return false;
   }
-}
-
-type Message = Record<string, unknown> & { t: string };
-
-function messages(proc: HostProcess): Message[] {
-  return proc.lines.flatMap((line) => {
-    try {
-      return [JSON.parse(line) as Message];
-    } catch {
-      return [];
-    }
-  });
-}
-
-/** The last `view` a bridge client got. */
-function lastView(screen: HostProcess): Record<string, unknown> | null {
-  const views = messages(screen).filter((m) => m.t === 'view');
-  return (views.at(-1)?.view as Record<string, unknown> | undefined) ?? null;
 }
 
 /** The mpv processes that `parent` started. */

@@ -15,6 +15,7 @@ import { KIOSK_PROFILE } from '../src/host/kiosk.js';
 import { browserPath, noBrowserReason } from './support/browser.js';
 import { isolatedNet, notIsolatedReason } from './support/net.js';
 import { TestLan, netnsUnavailableReason, type HostProcess } from './support/netns.js';
+import { lastView, messages } from './support/host_messages.js';
 import { waitFor } from './support/wait.js';
 
 function have(command: string): boolean {
@@ -33,23 +34,6 @@ const reason = !isolatedNet
     : !have('mpv')
       ? 'needs mpv (apt-get install mpv)'
       : netnsUnavailableReason();
-
-type Message = Record<string, unknown> & { t: string };
-
-function messages(proc: HostProcess): Message[] {
-  return proc.lines.flatMap((line) => {
-    try {
-      return [JSON.parse(line) as Message];
-    } catch {
-      return [];
-    }
-  });
-}
-
-function lastView(screen: HostProcess): Record<string, unknown> | null {
-  const views = messages(screen).filter((m) => m.t === 'view');
-  return (views.at(-1)?.view as Record<string, unknown> | undefined) ?? null;
-}
 
 interface Proc {
   pid: number;
