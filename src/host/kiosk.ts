@@ -23,6 +23,7 @@ import { systemClock, type Clock } from '../core/clock.js';
 import { Log } from '../core/log.js';
 import { errorText } from '../core/native_channel.js';
 import { chromiumPath } from './chromium.js';
+import { KioskWebViews } from './kiosk_web_view.js';
 import type { Env } from './settings.js';
 
 /** Reopens allowed within `REOPEN_WINDOW_MS`; the next end within it is the last. */
@@ -51,6 +52,8 @@ export interface KioskTarget {
 export interface KioskWindow {
   /** The browser's process id. */
   readonly pid: number;
+  /** The TV page, where the web view's frame is; none for a stand-in window. */
+  readonly page: Page | null;
   /** Resolves once the browser has gone, whatever ended it. */
   readonly ended: Promise<void>;
   /** Ends the browser; resolves once it has gone. */
@@ -93,7 +96,14 @@ export class Kiosk {
   /** Why the last window ended or did not open, for the line that gives up. */
   private lastEnd = '';
   private unavailableSaid = false;
+  /** No browser to open, or it ended too often: no window comes until the next `open`. */
+  private noWindow = false;
   private disposed = false;
+  /** The web view in the window's TV page, for the YouTube and web page players. */
+  readonly webViews = new KioskWebViews({
+    available: () => this.target !== null && !this.noWindow && !this.disposed,
+    shellOrigin: () => this.target?.origin ?? null,
+  });
 
   constructor(options: KioskOptions) {
     this.launcher = options.launcher;
@@ -111,6 +121,7 @@ export class Kiosk {
     if (this.disposed || this.target !== null) return;
     this.target = target;
     this.reopens = [];
+    this.noWindow = false;
     this.launch(++this.turn);
   }
 
@@ -128,6 +139,7 @@ export class Kiosk {
     // A launch under way sees the new turn and closes what it opened itself. Taken now, so an
     // `open` that follows at once (a switch straight back) is not waited for nor closed here.
     const launching = this.launching;
+    this.webViews.unavailable();
     await Promise.all([window?.close().catch(quietly), launching]);
   }
 
@@ -161,11 +173,17 @@ export class Kiosk {
     void window.ended.then(() => {
       if (this.window !== window) return;
       this.window = null;
+      this.webViews.detach();
       if (turn !== this.turn) return;
       Log.debug(`kiosk: Chromium ${window.pid} ended`);
       this.lastEnd = 'the browser ended';
       this.reopen(turn);
     });
+    if (window.page !== null) {
+      await this.webViews.attach(window.page).catch((e: unknown) => {
+        Log.debug(`kiosk: the web view could not be set up: ${errorText(e)}`);
+      });
+    }
   }
 
   private failed(turn: number, e: unknown): void {
@@ -174,6 +192,8 @@ export class Kiosk {
       // Said once for the life of the program: a role switched back and forth has nothing to add.
       if (!this.unavailableSaid) this.say(`Tovira: ${e.message}`);
       this.unavailableSaid = true;
+      this.noWindow = true;
+      this.webViews.unavailable();
       return;
     }
     Log.debug(`kiosk: Chromium did not open: ${errorText(e)}`);
@@ -191,6 +211,8 @@ export class Kiosk {
           `(last: ${this.lastEnd}); it stays closed until Tovira restarts, and films still ` +
           'play in mpv',
       );
+      this.noWindow = true;
+      this.webViews.unavailable();
       return;
     }
     this.reopens.push(now);
@@ -412,6 +434,7 @@ async function showPage(
   if (!headless) await fillScreen(context, page);
   return {
     pid,
+    page,
     ended,
     async close() {
       closing = true;

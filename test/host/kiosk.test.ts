@@ -18,6 +18,7 @@ import {
   type KioskWindow,
 } from '../../src/host/kiosk.js';
 import type { JsonObject } from '../../src/model/json.js';
+import { WebViewUnavailable } from '../../src/host/web_view.js';
 import { UI_COOKIE, UiShell } from '../../src/shell/ui_shell.js';
 import type { BridgeOperation, RoleBridge } from '../../src/state/bridge.js';
 import { browserPath, noBrowserReason } from '../support/browser.js';
@@ -34,6 +35,7 @@ const TARGET: KioskTarget = {
 const turn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
 
 class FakeWindow implements KioskWindow {
+  readonly page = null;
   closedByKiosk = false;
   private finish: () => void = () => undefined;
   readonly ended = new Promise<void>((resolve) => {
@@ -121,6 +123,9 @@ describe('the kiosk keeps its window open', () => {
     }
     expect(launcher.opens).toBe(opens);
     expect(kiosk.pid).toBe(gaveUp ? null : launcher.last.pid);
+    // The YouTube and web page players have a web view for as long as a window is kept.
+    if (gaveUp) expect(() => kiosk.webViews.create({})).toThrow(WebViewUnavailable);
+    else expect(() => kiosk.webViews.create({})).not.toThrow();
     if (gaveUp) {
       expect(said).toEqual([
         "Tovira: the TV screen's Chromium ended 4 times within a minute (last: the browser ended); " +
@@ -269,10 +274,18 @@ describe('the kiosk keeps its window open', () => {
       open: () => Promise.reject(new KioskUnavailable('no browser here')),
     };
     const { kiosk, said } = kioskWith(launcher);
+    // Before the window is asked for there is no web view; while it opens there is one.
+    expect(() => kiosk.webViews.create({})).toThrow(WebViewUnavailable);
     kiosk.open(TARGET);
+    const waiting = expect(
+      kiosk.webViews.create({}).loadRequest('http://10.99.0.11/'),
+    ).rejects.toThrow(WebViewUnavailable);
     await kiosk.settled();
     await turn();
     expect(said).toEqual(['Tovira: no browser here']);
+    // No browser: the call that waited for one fails, and no web view is offered.
+    await waiting;
+    expect(() => kiosk.webViews.create({})).toThrow(WebViewUnavailable);
   });
 });
 

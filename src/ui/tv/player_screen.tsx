@@ -54,6 +54,17 @@ function usePlayerKeys(call: ReceiverCall, web: boolean): void {
   }, [call, web]);
 }
 
+/** Shows the web view beneath the page while a YouTube or web item is up. */
+function useWebView(shown: boolean): void {
+  useEffect(() => {
+    if (!shown) return;
+    document.body.dataset.webView = 'shown';
+    return () => {
+      delete document.body.dataset.webView;
+    };
+  }, [shown]);
+}
+
 /** A readout pill; a leading signed number keeps its sign before its digits. */
 function _Readout(props: { icon: IconName; text: string; testId: string }): ReactNode {
   const signed = /^([+\u2212-]\S*)(\s.*)$/u.exec(props.text);
@@ -175,15 +186,17 @@ export function PlayerScreen(props: { view: ReceiverView; display: TvDisplayView
   const call = useReceiverOps();
   const screen = useScreenSize();
   usePlayerKeys(call, display.web);
+  const pageItem = view.media?.kind === 'youtube' || view.media?.kind === 'web';
+  useWebView(pageItem);
   const tap = (): void => fire(call('showDisplay'));
   return (
     <div
-      className="tv-player"
+      className={`tv-player${pageItem ? ' page-item' : ''}${display.web ? ' web-item' : ''}`}
       data-testid="tv-player"
       // A web page takes its own taps; everything else shows the display on a tap anywhere.
       onClick={display.web ? undefined : tap}
     >
-      {/* Films play in mpv's window above this page; web pages will load here. */}
+      {/* Films play in mpv's window above this page; YouTube and web pages in the web view below. */}
       <div className="tv-picture" data-testid="tv-picture" />
       {display.subtitles && (
         <SubtitleOverlay
