@@ -137,6 +137,9 @@ html,body{margin:0;padding:0;width:100%;height:100%;background:#000;overflow:hid
     try { Tovira.postMessage(JSON.stringify(o)); } catch (e) {}
   };
   var buffering = false;
+  // The player's last error, said again on every report until the video plays: otherwise the
+  // next poll's report would clear it within half a second.
+  var failed = null;
   window.toviraPlayer = null;
   window.onYouTubeIframeAPIReady = function () {
     var player = new YT.Player('player', {
@@ -154,10 +157,12 @@ html,body{margin:0;padding:0;width:100%;height:100%;background:#000;overflow:hid
         },
         onStateChange: function (e) {
           buffering = !!e && e.data === YT.PlayerState.BUFFERING;
+          if (e && e.data === YT.PlayerState.PLAYING) failed = null;
           window.toviraReport();
         },
         onError: function (e) {
-          post({ t: 'state', err: 'code ' + (e ? e.data : '') });
+          failed = 'code ' + (e ? e.data : '');
+          post({ t: 'state', err: failed });
         }
       }
     });
@@ -175,6 +180,10 @@ html,body{margin:0;padding:0;width:100%;height:100%;background:#000;overflow:hid
     }
   };
   window.toviraReport = function () {
+    if (failed !== null) {
+      post({ t: 'state', err: failed });
+      return;
+    }
     var p = window.toviraPlayer;
     if (!p || typeof p.getPlayerState !== 'function') return;
     var s;

@@ -183,7 +183,7 @@ describe('the page', () => {
     expect(run.frameAttributes).toEqual({ referrerpolicy: 'strict-origin-when-cross-origin' });
   });
 
-  it('posts ready and a report on ready, a report on each change, and the code of an error', () => {
+  it('posts ready and reports; an error is reported until the video plays', () => {
     const posted: string[] = [];
     let options: { events: Record<string, (e?: unknown) => void> } | null = null;
     let played = 0;
@@ -232,12 +232,21 @@ describe('the page', () => {
     state = 1;
     events.onStateChange?.({ data: 1 });
     events.onError?.({ data: 150 });
+    // Polls and changes repeat the error until the video plays again.
+    (sandbox.toviraReport as () => void)();
+    state = 3;
+    events.onStateChange?.({ data: 3 });
+    state = 1;
+    events.onStateChange?.({ data: 1 });
     expect(posted.map((text) => JSON.parse(text) as unknown)).toEqual([
       { t: 'ready' },
       reportOf(false, false),
       reportOf(true, false),
       reportOf(false, true),
       { t: 'state', err: 'code 150' },
+      { t: 'state', err: 'code 150' },
+      { t: 'state', err: 'code 150' },
+      reportOf(false, true),
     ]);
   });
 
@@ -664,6 +673,11 @@ describe.skipIf(browserPath === null)(
         await waitFor(() => engine.state.error !== null, 'the player error');
         expect(engine.state.error).toBe('یوتیوب پخش نشد (کد ۱۵۰)');
         expect(engine.state.playing).toBe(false);
+        // The polls that follow keep it on the screen.
+        let reports = 0;
+        engine.addListener(() => reports++);
+        await waitFor(() => reports >= 2, 'two more polls', 5000);
+        expect(engine.state.error).toBe('یوتیوب پخش نشد (کد ۱۵۰)');
       } finally {
         await engine.release();
       }
