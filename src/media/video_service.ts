@@ -23,3 +23,9 @@ export const YOUTUBE_EMBED_BASE = 'https://www.youtube-nocookie.com/embed/';
 
 /** The script that defines `YT.Player` for the embedded player. */
 export const YOUTUBE_IFRAME_API = 'https://www.youtube.com/iframe_api';
+
+/** The service's own site: the embedded player's origin and host, and the YouTube page's origin. */
+export const YOUTUBE_ORIGIN = 'https://www.youtube.com';
+
+/** Where the television's YouTube page is shown from, so the embedded player sees its own site. */
+export const YOUTUBE_PAGE_BASE = `${YOUTUBE_ORIGIN}/`;
