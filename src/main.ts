@@ -22,7 +22,8 @@ import { openBrowser } from './shell/open_browser.js';
 import { UI_COOKIE, UI_HOST, UiShell } from './shell/ui_shell.js';
 import { uiTokenForRun } from './shell/ui_token.js';
 import { BridgeError, type RoleBridge } from './state/bridge.js';
-import { ReceiverController } from './state/receiver_controller.js';
+import { tvKeyOfDom } from './model/tv_keys.js';
+import { ReceiverController, enginesWith } from './state/receiver_controller.js';
 import { receiverBridge, senderBridge } from './state/scope.js';
 import { SenderController } from './state/sender_controller.js';
 
@@ -42,6 +43,13 @@ async function main(): Promise<void> {
   // Slow televisions draw the screens' glass without blurring what lies behind it.
   const glassBlur = !facts.legacyTv;
 
+  // The receiver's screen: its own full-screen Chromium on the TV page, never the system browser.
+  const kiosk = new Kiosk({
+    launcher: chromiumKiosk({ configDir: settings.configDir, headless: settings.headless }),
+    say,
+  });
+  // YouTube and web pages play in the kiosk's web view, so only where there is a kiosk.
+  const engines = enginesWith(kiosk.webViews);
   const app = new ToviraApp(facts, {
     prefs,
     makeSender: (f) =>
@@ -52,10 +60,14 @@ async function main(): Promise<void> {
     makeReceiver: (f) => {
       // A Tovira killed outright may have left its mpv on the screen.
       void MpvClient.removeLeftovers();
-      return new ReceiverController(f, { prefs });
+      return new ReceiverController(f, { prefs, engines });
     },
   });
   app.init();
+  // The menu key and F1 pressed while a web page has the keys are the player's.
+  kiosk.webViews.onKey((key, repeat) => {
+    app.receiver?.player._onKey(tvKeyOfDom(key), repeat ? 'repeat' : 'down');
+  });
 
   const switchRole = (next: AppRole): Promise<void> => app._switchRole(next);
   const bridgeFor = (): RoleBridge => {
@@ -93,11 +105,6 @@ async function main(): Promise<void> {
     glassBlur,
   });
   app.onRoleChange(() => shell.attach(bridgeFor()));
-  // The receiver's screen: its own full-screen Chromium on the TV page, never the system browser.
-  const kiosk = new Kiosk({
-    launcher: chromiumKiosk({ configDir: settings.configDir, headless: settings.headless }),
-    say,
-  });
   /** The last screens shown (see `showScreens`). */
   let screensShown = Promise.resolve();
 

@@ -29,11 +29,14 @@ import {
   type CastCommand,
 } from '../model/protocol.js';
 import { isOnBase, ReceiverLink, type LinkStatus } from '../net/receiver_link.js';
+import { WebViewUnavailable, type WebViews } from '../host/web_view.js';
 import { ExoEngine } from '../playback/exo_engine.js';
 import { MpvEngine } from '../playback/mpv_engine.js';
 import type { OverlaySource } from '../playback/mpv/mpv_overlay.js';
 import { isMpvBacked, OverlayBinding } from '../playback/mpv/mpv_windows.js';
 import { EngineState, type PlaybackEngine } from '../playback/playback_engine.js';
+import { WebPageEngine } from '../playback/web_page_engine.js';
+import { YoutubeEngine } from '../playback/youtube_engine.js';
 import { SubtitleDoc } from '../subs/subtitle_doc.js';
 import { TvHome, type DiscoveryBinder } from './tv_home.js';
 import { TvPlayer } from './tv_player.js';
@@ -105,19 +108,31 @@ export interface ReceiverControllerDeps {
   readonly addresses?: () => Promise<readonly string[]>;
 }
 
-/** The players of this build: mpv for files, direct links and streams. */
-export const defaultEngines: EngineFactory = (kind) => {
-  switch (kind) {
-    case MediaKind.file:
-    case MediaKind.direct:
-      return new MpvEngine();
-    case MediaKind.adaptive:
-      return new ExoEngine();
-    case MediaKind.youtube:
-    case MediaKind.web:
-      throw new Error(`no ${kind} player in this build`);
-  }
-};
+/**
+ * The players of this build: mpv for files, direct links and streams; for YouTube and web pages
+ * the kiosk's web view, where this television has one (each throws when it has not, and the
+ * controller shows its message for the kind).
+ */
+export function enginesWith(webViews: WebViews | null): EngineFactory {
+  return (kind) => {
+    switch (kind) {
+      case MediaKind.file:
+      case MediaKind.direct:
+        return new MpvEngine();
+      case MediaKind.adaptive:
+        return new ExoEngine();
+      case MediaKind.youtube:
+        if (webViews === null) throw new WebViewUnavailable('no web view in this build');
+        return new YoutubeEngine(webViews);
+      case MediaKind.web:
+        if (webViews === null) throw new WebViewUnavailable('no web view in this build');
+        return new WebPageEngine(webViews);
+    }
+  };
+}
+
+/** The players without a kiosk. */
+export const defaultEngines: EngineFactory = enginesWith(null);
 
 const WEB_SCHEMES: readonly string[] = ['http', 'https'];
 const LINK_SCHEMES: readonly string[] = [...WEB_SCHEMES, ...STREAM_SCHEMES];

@@ -4,21 +4,14 @@
  * site's would).
  */
 
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
-
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 
-import {
-  KioskWebViews,
-  liftFraming,
-  WEB_VIEW_ELEMENT_ID,
-  type WebViewKey,
-} from '../../src/host/kiosk_web_view.js';
+import { KioskWebViews, liftFraming, type WebViewKey } from '../../src/host/kiosk_web_view.js';
 import { WebViewUnavailable, type WebViewCallbacks } from '../../src/host/web_view.js';
 import { browserPath, launchBrowser, noBrowserReason } from '../support/browser.js';
 import { isolatedNet, notIsolatedReason } from '../support/net.js';
+import { serve, TV_PAGE, type Served } from '../support/web_view_rig.js';
 
 describe('liftFraming', () => {
   it.each([
@@ -60,45 +53,6 @@ describe('liftFraming', () => {
 });
 
 const reason = browserPath === null ? noBrowserReason : !isolatedNet ? notIsolatedReason : null;
-
-/** The TV page's frame as the kiosk page has it. */
-const TV_PAGE = `<!doctype html><html><body style="margin:0;background:#000">
-<button id="home">home</button>
-<iframe id="${WEB_VIEW_ELEMENT_ID}" name="tovira-web-view"
-  sandbox="allow-scripts allow-same-origin allow-forms allow-presentation"
-  allow="autoplay" style="position:fixed;inset:0;width:100%;height:100%;border:0"></iframe>
-</body></html>`;
-
-interface Served {
-  readonly origin: string;
-  readonly hits: string[];
-  close(): Promise<void>;
-}
-
-function serve(
-  host: string,
-  handle: (req: http.IncomingMessage, res: http.ServerResponse) => void,
-): Promise<Served> {
-  const hits: string[] = [];
-  const server = http.createServer((req, res) => {
-    hits.push(req.url ?? '');
-    handle(req, res);
-  });
-  return new Promise((resolve) => {
-    server.listen(0, host, () => {
-      const { port } = server.address() as AddressInfo;
-      resolve({
-        origin: `http://${host}:${port}`,
-        hits,
-        close: () =>
-          new Promise<void>((done) => {
-            server.closeAllConnections();
-            server.close(() => done());
-          }),
-      });
-    });
-  });
-}
 
 /** A page that tries what a hostile page would, and writes down how each try went. */
 function hostilePage(shell: string): string {

@@ -6,6 +6,9 @@ import path from 'node:path';
 
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 
+import { WebViewUnavailable, type WebViews } from '../../src/host/web_view.js';
+import { WebPageEngine } from '../../src/playback/web_page_engine.js';
+import { YoutubeEngine } from '../../src/playback/youtube_engine.js';
 import { DeviceFacts } from '../../src/core/device.js';
 import { EventStream } from '../../src/core/event_stream.js';
 import { MemoryStore } from '../../src/core/json_file_store.js';
@@ -34,6 +37,7 @@ import {
   ReceiverText,
   SUB_FETCH_LIMIT_MS,
   defaultEngines,
+  enginesWith,
   type EngineFactory,
   type ReceiverLinkLike,
 } from '../../src/state/receiver_controller.js';
@@ -414,12 +418,22 @@ describe('loading', () => {
     expect(r.controller.media).toBeNull();
   });
 
-  it('builds mpv engines by kind and refuses page items in this build', async () => {
+  it.each([
+    { what: 'in a build without web views', engines: defaultEngines },
+    {
+      what: 'on a television whose kiosk is gone',
+      engines: enginesWith({
+        create: () => {
+          throw new WebViewUnavailable('no kiosk');
+        },
+      }),
+    },
+  ])('refuses page items $what, with the message for the kind', async ({ engines }) => {
     const built: MediaKind[] = [];
     const r = rig({
       engines: (kind) => {
         built.push(kind);
-        return defaultEngines(kind);
+        return engines(kind);
       },
     });
     for (const kind of ['youtube', 'web'] as const) {
@@ -436,6 +450,25 @@ describe('loading', () => {
     r.clock.advance(300);
     expect(r.link.reports.at(-1)?.error).toBe(ReceiverText.pageFailed);
     expect(r.link.reports.at(-1)?.kind).toBe('web');
+  });
+
+  it('builds the page players on the web view where there is one', () => {
+    const created: unknown[] = [];
+    const views: WebViews = {
+      create: (callbacks) => {
+        created.push(callbacks);
+        return {
+          loadHtml: () => Promise.resolve(),
+          loadRequest: () => Promise.resolve(),
+          runScript: () => Promise.resolve(null),
+          dispose: () => undefined,
+        };
+      },
+    };
+    const engines = enginesWith(views);
+    expect(engines('youtube')).toBeInstanceOf(YoutubeEngine);
+    expect(engines('web')).toBeInstanceOf(WebPageEngine);
+    expect(created).toHaveLength(2);
   });
 
   it.each<[MediaKind, string, string]>([
