@@ -134,12 +134,16 @@ describe.skipIf(uiRigUnavailable !== null)(
     }, 120_000);
 
     it('leaves the keys to a web page but the menu key, and brings the display from the top strip', async () => {
-      await rig.startTv();
+      // A TV whose Chromium cannot run has no kiosk, so no web view to show pages in.
+      await rig.startTv({ TOVIRA_CHROMIUM: '/nonexistent/chromium' });
       const { page: tv, calls } = await rig.openTv();
       await waitFor(() => phone.phone.receivers.includes('Living room'), 'the TV on the phone');
-      // This build has no player for web pages: the card says so over the black picture.
+      // The card says so over the black picture.
       await phone.phone.call('castLink', 'http://10.99.0.11:8787/news/today');
       await tv.getByTestId('tv-error').waitFor({ timeout: 20_000 });
+      expect(await tv.getByTestId('tv-error').textContent()).toBe(
+        'باز کردن این صفحه روی تلویزیون ممکن نشد',
+      );
       expect(await tv.getByTestId('tv-hint').textContent()).toBe(
         'برای کار با سایت لمس کنید • نوار بالا = منوی Tovira',
       );
