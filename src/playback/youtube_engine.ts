@@ -105,7 +105,8 @@ export function youtubeIdOf(link: string): string | null {
   if (v !== null && v !== '') return v;
   for (const marker of ID_MARKERS) {
     const at = segments.indexOf(marker);
-    if (at >= 0) return decodedSegment(segments[at + 1]);
+    const id = at >= 0 ? decodedSegment(segments[at + 1]) : null;
+    if (id !== null) return id;
   }
   return null;
 }

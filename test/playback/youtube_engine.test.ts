@@ -130,6 +130,7 @@ describe('youtubeIdOf', () => {
     ['a live link', 'https://www.youtube.com/live/liveID_1234', 'liveID_1234'],
     ['an old /v/ link', 'https://www.youtube.com/v/dQw4w9WgXcQ', 'dQw4w9WgXcQ'],
     ['a marker with nothing after it', 'https://www.youtube.com/embed/', null],
+    ['a later marker when the first has nothing after it', 'https://x.example/v/shorts', 'shorts'],
     ['the v parameter before a marker', 'https://www.youtube.com/embed/x?v=fromQuery', 'fromQuery'],
     ['the first marker in order', 'https://www.youtube.com/live/L/embed/E', 'E'],
     ['an escaped segment', 'https://www.youtube.com/embed/a%20b', 'a b'],
