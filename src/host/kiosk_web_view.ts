@@ -43,6 +43,13 @@ export interface KioskWebViewsOptions {
   readonly available: () => boolean;
   /** The TV screens' own origin, which the frame never loads. */
   readonly shellOrigin: () => string | null;
+  /**
+   * Whether the frame may load this machine's own (loopback) addresses: never on a television,
+   * whose loopback services are no page for a phone to show (the kiosk fetches the frame's pages
+   * itself, so the browser's own guard against a web page reaching them would not apply). Tests
+   * serve their pages there.
+   */
+  readonly loopbackPages?: boolean;
 }
 
 interface Waiter {
@@ -168,7 +175,7 @@ export class KioskWebViews implements WebViews {
 
   async loadRequest(owner: Controller, address: string): Promise<void> {
     const url = webUrl(address);
-    if (this.isShell(url)) throw new Error('the TV screens do not open in the web view');
+    if (this.isRefused(url)) throw new Error(`the web view does not open ${url}`);
     const { attached, frame } = await this.frame();
     await this.routeDocuments(attached);
     this.asked = { owner, html: null, url };
@@ -186,9 +193,12 @@ export class KioskWebViews implements WebViews {
 
   // ---------------------------------------------------------------------------------------------
 
-  private isShell(url: string): boolean {
+  /** An address the frame never loads: the TV screens themselves, and this machine's own. */
+  private isRefused(url: string): boolean {
+    const target = new URL(url);
     const shell = this.options.shellOrigin();
-    return shell !== null && new URL(url).origin === new URL(shell).origin;
+    if (shell !== null && target.origin === new URL(shell).origin) return true;
+    return this.options.loopbackPages !== true && isLoopbackHost(target.hostname);
   }
 
   /** The window's page, waiting for one that is on its way. */
@@ -258,7 +268,7 @@ export class KioskWebViews implements WebViews {
       });
       return;
     }
-    if (!isWebAddress(url) || this.isShell(url)) {
+    if (!isWebAddress(url) || this.isRefused(url)) {
       Log.debug(`web view: refused ${url}`);
       await route.abort('blockedbyclient');
       return;
@@ -381,6 +391,20 @@ class Controller implements WebViewController {
     this.disposed = true;
     this.views.release(this);
   }
+}
+
+/** A host name that is this machine itself, whatever the network. */
+export function isLoopbackHost(hostname: string): boolean {
+  const host = hostname
+    .toLowerCase()
+    .replace(/^\[|\]$/g, '')
+    .replace(/\.$/, '');
+  if (host === 'localhost' || host.endsWith('.localhost')) return true;
+  if (host === '::1' || host === '::' || host === '0.0.0.0') return true;
+  const v4 = /^(?:::ffff:)?(\d+)\.\d+\.\d+\.\d+$/.exec(host);
+  if (v4 !== null) return v4[1] === '127';
+  // An IPv4-mapped address as URL writes it: ::ffff:7f00:1.
+  return /^::ffff:7f[0-9a-f]{2}:[0-9a-f]{1,4}$/.test(host);
 }
 
 /** Where a redirect answer points, made absolute; null for any other answer. */

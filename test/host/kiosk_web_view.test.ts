@@ -7,11 +7,36 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 
-import { KioskWebViews, liftFraming, type WebViewKey } from '../../src/host/kiosk_web_view.js';
+import {
+  isLoopbackHost,
+  KioskWebViews,
+  liftFraming,
+  type WebViewKey,
+} from '../../src/host/kiosk_web_view.js';
 import { WebViewUnavailable, type WebViewCallbacks } from '../../src/host/web_view.js';
 import { browserPath, launchBrowser, noBrowserReason } from '../support/browser.js';
 import { isolatedNet, notIsolatedReason } from '../support/net.js';
 import { serve, TV_PAGE, type Served } from '../support/web_view_rig.js';
+
+describe('isLoopbackHost', () => {
+  it.each([
+    ['localhost', true],
+    ['LOCALHOST.', true],
+    ['tv.localhost', true],
+    ['127.0.0.1', true],
+    ['127.9.8.7', true],
+    ['[::1]', true],
+    ['[::ffff:7f00:1]', true],
+    ['0.0.0.0', true],
+    ['10.99.0.11', false],
+    ['192.168.1.5', false],
+    ['[fe80::1]', false],
+    ['localhost.example.com', false],
+    ['www.youtube.com', false],
+  ])('%s → %s', (host, loopback) => {
+    expect(isLoopbackHost(host)).toBe(loopback);
+  });
+});
 
 describe('liftFraming', () => {
   it.each([
@@ -161,7 +186,12 @@ describe.skipIf(reason !== null)(
       await page.goto(`${shell.origin}/tv`);
       events = [];
       keys = [];
-      views = new KioskWebViews({ available: () => true, shellOrigin: () => shell.origin });
+      views = new KioskWebViews({
+        available: () => true,
+        shellOrigin: () => shell.origin,
+        // The test's pages are served on loopback.
+        loopbackPages: true,
+      });
       offKeys = views.onKey((key: WebViewKey, repeat) => keys.push(`${key}${repeat ? '+' : ''}`));
       await views.attach(page);
     });
@@ -211,7 +241,7 @@ describe.skipIf(reason !== null)(
       await until((e) => e.includes('finished /plain'));
     });
 
-    it('refuses addresses that are not the web, and the TV screens themselves', async () => {
+    it('refuses addresses that are not the web, the TV screens, and (on a TV) its loopback', async () => {
       const view = views.create(recorder());
       for (const address of [
         'file:///etc/passwd',
@@ -223,6 +253,11 @@ describe.skipIf(reason !== null)(
         await expect(view.loadRequest(address), address).rejects.toThrow();
       }
       await expect(view.loadHtml('<p>x</p>', 'data:text/html,')).rejects.toThrow();
+      // As the kiosk has it: the television's own services are no page to show.
+      const tv = new KioskWebViews({ available: () => true, shellOrigin: () => shell.origin });
+      await expect(tv.create(recorder()).loadRequest(`${web.origin}/plain`)).rejects.toThrow(
+        'does not open',
+      );
     });
 
     it('passes arrows to the page and gives the menu key and F1 to the player', async () => {
@@ -289,7 +324,12 @@ describe.skipIf(reason !== null)(
       const none = new KioskWebViews({ available: () => false, shellOrigin: () => null });
       expect(() => none.create({})).toThrow(WebViewUnavailable);
 
-      const later = new KioskWebViews({ available: () => true, shellOrigin: () => shell.origin });
+      const later = new KioskWebViews({
+        available: () => true,
+        shellOrigin: () => shell.origin,
+        // The test's pages are served on loopback.
+        loopbackPages: true,
+      });
       const finished: string[] = [];
       const view = later.create({ onPageFinished: (u) => finished.push(u) });
       const loading = view.loadRequest(`${web.origin}/plain`);

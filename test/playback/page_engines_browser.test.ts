@@ -72,7 +72,12 @@ describe.skipIf(reason !== null)(
       });
       page = await context.newPage();
       await page.goto(`${shell.origin}/tv`);
-      views = new KioskWebViews({ available: () => true, shellOrigin: () => shell.origin });
+      views = new KioskWebViews({
+        available: () => true,
+        shellOrigin: () => shell.origin,
+        // The test's pages are served on loopback.
+        loopbackPages: true,
+      });
       await views.attach(page);
       engine = null;
     });
