@@ -83,6 +83,8 @@ export class KioskWebViews implements WebViews {
   private asked: Navigation | null = null;
   /** The frame's document now: whose it is and whether it is the text of a `loadHtml`. */
   private document: { owner: Controller; fromText: boolean; url: string } | null = null;
+  /** What the current controller last loaded, to show again in a new window. */
+  private shown: Navigation | null = null;
   /** A text answer the frame is about to commit to, and whose it is. */
   private pendingText: { owner: Controller; url: string } | null = null;
   /** Bumped by every document the frame commits to: a load wait of an older one is void. */
@@ -133,7 +135,18 @@ export class KioskWebViews implements WebViews {
       if (this.attached === attached) this.fromPage(attached, source.frame, kind, args);
     });
     await page.addInitScript(channelScript(binding, nonce));
-    for (const waiter of this.waiters.splice(0)) waiter.resolve(page);
+    const waiting = this.waiters.splice(0);
+    for (const waiter of waiting) waiter.resolve(page);
+    // A window opened again (its browser died) shows what the player had on the last one, unless
+    // a call waiting for the window is about to load something newer.
+    const shown = this.shown;
+    if (shown !== null && this.current === shown.owner && waiting.length === 0) {
+      const again =
+        shown.html !== null
+          ? this.loadHtml(shown.owner, shown.html, shown.url)
+          : this.loadRequest(shown.owner, shown.url);
+      again.catch((e: unknown) => Log.debug(`web view: not shown again: ${errorText(e)}`));
+    }
   }
 
   /** The window has gone; calls wait for the next one. */
@@ -168,6 +181,7 @@ export class KioskWebViews implements WebViews {
     const { attached, frame } = await this.frame();
     await this.routeDocuments(attached);
     this.asked = { owner, html, url };
+    this.shown = { owner, html, url };
     // The remote's keys are the player's while this text is shown, not the frame's.
     await blurFrame(attached.page);
     await frame.goto(url, { waitUntil: 'commit', timeout: WINDOW_WAIT_MS });
@@ -179,6 +193,7 @@ export class KioskWebViews implements WebViews {
     const { attached, frame } = await this.frame();
     await this.routeDocuments(attached);
     this.asked = { owner, html: null, url };
+    this.shown = { owner, html: null, url };
     // Under way: how it ends comes as the page's events, as a browser's own navigation does.
     frame.goto(url, { waitUntil: 'commit', timeout: 0 }).catch((e: unknown) => {
       // A network failure is the failed request's to tell; a newer navigation is no failure.

@@ -320,6 +320,20 @@ describe.skipIf(reason !== null)(
       expect(events.filter((e) => e.startsWith('message'))).toEqual([]);
     });
 
+    it('shows the page again in a window opened after the last one died', async () => {
+      const view = views.create(recorder());
+      await view.loadRequest(`${web.origin}/keys`);
+      await until((e) => e.includes('finished /keys'));
+      // The browser's window is gone; the kiosk opens a new one on the TV page.
+      views.detach();
+      const again = await context.newPage();
+      await again.goto(`${shell.origin}/tv`);
+      await views.attach(again);
+      await until((e) => e.filter((x) => x === 'finished /keys').length === 2);
+      expect(await view.runScript('location.pathname')).toBe('/keys');
+      await again.close();
+    });
+
     it('has no web view without a kiosk; a call waits for a window on its way', async () => {
       const none = new KioskWebViews({ available: () => false, shellOrigin: () => null });
       expect(() => none.create({})).toThrow(WebViewUnavailable);
