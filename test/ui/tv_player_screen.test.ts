@@ -157,8 +157,27 @@ describe.skipIf(uiRigUnavailable !== null)(
       );
       await tv.screenshot({ path: path.join(TV_SHOTS, 'player_web_hidden.png') });
 
-      // The arrows are the page's: not sent, not kept from the page. The menu key is the player's.
+      // With the display hidden the page in the web view has the keys: the arrows reach it and
+      // nothing is sent. (In the kiosk its menu key and F1 come to the player from the page.)
+      await tv.waitForFunction(() => document.activeElement?.id === 'tv-web-view');
+      const webView = await (await tv.$('#tv-web-view'))!.contentFrame();
+      await webView!.evaluate(() => {
+        const w = window as unknown as { seen: string[] };
+        w.seen = [];
+        window.addEventListener('keydown', (e) => w.seen.push(e.key));
+      });
+      calls.length = 0;
+      await tv.keyboard.press('ArrowRight');
+      await webView!.waitForFunction(
+        () => (window as unknown as { seen: string[] }).seen.length > 0,
+      );
+      expect(await webView!.evaluate(() => (window as unknown as { seen: string[] }).seen)).toEqual(
+        ['ArrowRight'],
+      );
+      expect(calls).toEqual([]);
+      // On the TV page itself an arrow is not kept from the page either; the menu key is the player's.
       await tv.evaluate(() => {
+        (document.activeElement as HTMLElement | null)?.blur();
         const w = window as unknown as { arrowKept?: boolean };
         window.addEventListener(
           'keydown',
@@ -168,12 +187,12 @@ describe.skipIf(uiRigUnavailable !== null)(
           { once: true },
         );
       });
-      calls.length = 0;
       await tv.keyboard.press('ArrowRight');
       await tv.waitForFunction(() => 'arrowKept' in window);
       expect(await tv.evaluate(() => (window as unknown as { arrowKept: boolean }).arrowKept)).toBe(
         false,
       );
+      expect(calls).toEqual([]);
       await tv.keyboard.press('ContextMenu');
       await waitOsd(tv, true);
       expect(calls).toEqual([{ op: 'tvKey', args: ['menu', 'down'] }]);

@@ -54,8 +54,11 @@ function usePlayerKeys(call: ReceiverCall, web: boolean): void {
   }, [call, web]);
 }
 
-/** Shows the web view beneath the page while a YouTube or web item is up. */
-function useWebView(shown: boolean): void {
+/**
+ * Shows the web view beneath the page while a YouTube or web item is up; once the display of a
+ * web item hides again, the page gets the keys back (a tap on the strip took them).
+ */
+function useWebView(shown: boolean, pageKeys: boolean): void {
   useEffect(() => {
     if (!shown) return;
     document.body.dataset.webView = 'shown';
@@ -63,6 +66,11 @@ function useWebView(shown: boolean): void {
       delete document.body.dataset.webView;
     };
   }, [shown]);
+  useEffect(() => {
+    if (!pageKeys) return;
+    const frame = document.getElementById('tv-web-view');
+    if (frame !== null && document.activeElement !== frame) frame.focus();
+  }, [pageKeys]);
 }
 
 /** A readout pill; a leading signed number keeps its sign before its digits. */
@@ -187,7 +195,7 @@ export function PlayerScreen(props: { view: ReceiverView; display: TvDisplayView
   const screen = useScreenSize();
   usePlayerKeys(call, display.web);
   const pageItem = view.media?.kind === 'youtube' || view.media?.kind === 'web';
-  useWebView(pageItem);
+  useWebView(pageItem, display.web && !display.visible);
   const tap = (): void => fire(call('showDisplay'));
   return (
     <div
