@@ -1,7 +1,7 @@
 /* global window, document, setTimeout, clearTimeout, setInterval, clearInterval, performance */
 // Stands in for the YouTube IFrame API in browser tests: served at the API's address, it defines
 // `YT.Player` over a fake video on a clock and then calls `onYouTubeIframeAPIReady`, as the real
-// script does. Video "live" has no duration; "broken" reports error 150 once ready; any other
+// script does. A video whose id begins with "live" has no duration; "broken" reports error 150 once ready; any other
 // lasts 600 s. `window.standIn` keeps the player's options and every call made on it, getters
 // included, as {name, args}.
 (function () {
@@ -12,7 +12,7 @@
     var self = this;
     var events = options.events || {};
     var vars = options.playerVars || {};
-    var live = options.videoId === 'live';
+    var live = /^live/.test(String(options.videoId));
     var duration = live ? 0 : 600;
     var state = S.UNSTARTED;
     var at = Number(vars.start) || 0; // position when `since` was taken
