@@ -65,6 +65,18 @@ function useWebView(shown: boolean): void {
   }, [shown]);
 }
 
+/**
+ * On a web page the remote's keys are the page's: a tap on the top strip or the shown display
+ * takes the focus into this page, so once the display has gone the web view gets it back.
+ */
+function usePageFocus(web: boolean, displayShown: boolean): void {
+  useEffect(() => {
+    if (!web || displayShown) return;
+    const view = document.getElementById('tv-web-view');
+    if (view !== null && document.activeElement !== view) view.focus();
+  }, [web, displayShown]);
+}
+
 /** A readout pill; a leading signed number keeps its sign before its digits. */
 function _Readout(props: { icon: IconName; text: string; testId: string }): ReactNode {
   const signed = /^([+\u2212-]\S*)(\s.*)$/u.exec(props.text);
@@ -188,6 +200,7 @@ export function PlayerScreen(props: { view: ReceiverView; display: TvDisplayView
   usePlayerKeys(call, display.web);
   const pageItem = view.media?.kind === 'youtube' || view.media?.kind === 'web';
   useWebView(pageItem);
+  usePageFocus(display.web, display.visible);
   const tap = (): void => fire(call('showDisplay'));
   return (
     <div
