@@ -327,11 +327,15 @@ exec '${browserPath}' '--host-resolver-rules=MAP www.youtube.com ${lan.host(WEB)
       );
       expect(receiver().isLive).toBe(true);
       await waitFor(() => display()?.live === true, 'the display to say live', 10_000);
+      // A tap on the video is the player's: it brings the display.
+      await waitFor(() => display()?.visible === false, 'the display to hide', 15_000);
+      await probe.ask({ op: 'tap', x: 960, y: 540 });
+      await waitFor(() => display()?.visible === true, 'a tap to show the display', 10_000);
 
       await stopAndGoHome();
     }, 120_000);
 
-    it('opens a web page that refuses framing, gives it the arrows, keeps F1 for the display and goes home on stop', async () => {
+    it('opens a web page that refuses framing, gives it the arrows and taps, keeps the strip, menu and F1 for the display and goes home on stop', async () => {
       const address = `http://${lan.host(WEB).address}/page`;
       await call(phone, 'castLink', address);
       await waitFor(
@@ -358,24 +362,38 @@ exec '${browserPath}' '--host-resolver-rules=MAP www.youtube.com ${lan.host(WEB)
       // The display comes up with the page for its two seconds, then leaves the page the screen.
       await waitFor(() => display()?.visible === false, 'the display to hide', 15_000);
       await shot('web_page.png');
+      const keys = (): Promise<unknown> => probe.ask({ op: 'frameEval', expr: 'window.keys' });
+      const taps = (): Promise<unknown> => probe.ask({ op: 'frameEval', expr: 'window.taps' });
       await press('ArrowDown');
       await press('ArrowRight');
-      await expect
-        .poll(() => probe.ask({ op: 'frameEval', expr: 'window.keys' }), { timeout: 10_000 })
-        .toEqual(['ArrowDown', 'ArrowRight']);
+      await expect.poll(keys, { timeout: 10_000 }).toEqual(['ArrowDown', 'ArrowRight']);
+      // A tap on the page is the page's; one on the top strip brings the display.
+      await probe.ask({ op: 'tap', x: 960, y: 600 });
+      await expect.poll(taps, { timeout: 10_000 }).toEqual([[960, 600]]);
       expect(display()?.visible).toBe(false);
+      await probe.ask({ op: 'tap', x: 960, y: 18 });
+      await waitFor(() => display()?.visible === true, 'the strip to show the display', 10_000);
+      expect(await taps()).toEqual([[960, 600]]);
 
-      await press('F1');
-      await waitFor(() => display()?.visible === true, 'F1 to show the display', 10_000);
+      // Once the display has gone the remote's arrows are the page's again, and the menu key and
+      // F1 bring the display back without the page seeing them.
+      await waitFor(() => display()?.visible === false, 'the display to hide', 15_000);
+      await probe.until(
+        "document.activeElement?.id === 'tv-web-view'",
+        'the page to have the keys again',
+      );
+      await press('ArrowUp');
+      await expect.poll(keys, { timeout: 10_000 }).toEqual(['ArrowDown', 'ArrowRight', 'ArrowUp']);
+      for (const key of ['F1', 'ContextMenu']) {
+        await waitFor(() => display()?.visible === false, 'the display to hide', 15_000);
+        await press(key);
+        await waitFor(() => display()?.visible === true, `${key} to show the display`, 10_000);
+      }
       await probe.until(
         "document.querySelector('[data-testid=tv-osd]')?.dataset.visible === 'true'",
         'the display on the kiosk page',
       );
-      // The page never saw it.
-      expect(await probe.ask({ op: 'frameEval', expr: 'window.keys' })).toEqual([
-        'ArrowDown',
-        'ArrowRight',
-      ]);
+      expect(await keys()).toEqual(['ArrowDown', 'ArrowRight', 'ArrowUp']);
       await shot('web_page_display.png');
 
       // Another item straight after the page: the remote's keys are the player's again.

@@ -3,8 +3,8 @@
 // makes it write its port into DevToolsActivePort in its profile. Each line of stdin is a request,
 // answered by one JSON line: {"op":"url"} the TV page's address, {"op":"eval","expr":…} the value
 // of an expression in the page, {"op":"frameEval","expr":…} the same in the page's web view frame,
-// {"op":"press","key":…} a key pressed in the window, {"op":"shot","path":…} a screenshot of the
-// page written to that file.
+// {"op":"press","key":…} a key pressed in the window, {"op":"tap","x":…,"y":…} a click there,
+// {"op":"shot","path":…} a screenshot of the page written to that file.
 // Usage: node kiosk_probe.mjs <kiosk profile folder>
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
@@ -42,6 +42,9 @@ async function answer(request) {
       return webView().evaluate(request.expr);
     case 'shot':
       await page().screenshot({ path: request.path });
+      return null;
+    case 'tap':
+      await page().mouse.click(request.x, request.y);
       return null;
     case 'press':
       await page().keyboard.press(request.key);

@@ -1,7 +1,7 @@
 // The web as a TV box's tests need it, on a host of the test LAN: the video service's IFrame API
 // over HTTPS on port 443 (answered with the stand-in player, for a kiosk whose Chromium maps
 // www.youtube.com here), and a plain web page on port 80 that refuses to be framed and keeps the
-// keys it was given in `window.keys`. Prints {"ready":true} once both listen, then {"hit":path}
+// keys it was given in `window.keys` and the taps in `window.taps`. Prints {"ready":true} once both listen, then {"hit":path}
 // for every request.
 // Usage: node video_site.mjs <certificate.pem> <key.pem>
 import { readFileSync } from 'node:fs';
@@ -17,7 +17,9 @@ const PAGE = `<!doctype html>
 </head><body><main id="news">Harbour news</main>
 <script>
 window.keys = [];
+window.taps = [];
 document.addEventListener('keydown', (e) => { window.keys.push(e.key); });
+document.addEventListener('click', (e) => { window.taps.push([e.clientX, e.clientY]); });
 </script></body></html>`;
 
 const say = (message) => process.stdout.write(`${JSON.stringify(message)}\n`);
