@@ -5,7 +5,7 @@
  * key table live; mpv draws the same display over its own window for the films it plays.
  */
 
-import { useEffect } from 'react';
+import { useEffect, useRef } from 'react';
 import type { ReactNode } from 'react';
 
 import { Sea } from '../../core/theme';
@@ -21,6 +21,9 @@ import './player_screen.css';
 
 /** How far the display's seek buttons move, as the remote's arrows do. */
 export const SEEK_BUTTON_MS = 10_000;
+
+/** The TV page's web view (in index.html), where YouTube and web pages play. */
+const WEB_VIEW_ID = 'tv-web-view';
 
 /** The keys a web page leaves to the player: every other key is the page's. */
 const WEB_PLAYER_KEYS: ReadonlySet<string> = new Set(['ContextMenu', 'F1']);
@@ -67,12 +70,25 @@ function useWebView(shown: boolean): void {
 
 /**
  * On a web page the remote's keys are the page's: a tap on the top strip or the shown display
- * takes the focus into this page, so once the display has gone the web view gets it back.
+ * takes the focus from the page into this one, so once the display has gone the web view gets it
+ * back. Only focus the page had: a web view that never held one (no kiosk) is left alone.
  */
 function usePageFocus(web: boolean, displayShown: boolean): void {
+  const taken = useRef(false);
   useEffect(() => {
-    if (!web || displayShown) return;
-    const view = document.getElementById('tv-web-view');
+    taken.current = false;
+    const view = document.getElementById(WEB_VIEW_ID);
+    if (!web || view === null) return;
+    const onBlur = (): void => {
+      taken.current = true;
+    };
+    view.addEventListener('blur', onBlur);
+    return () => view.removeEventListener('blur', onBlur);
+  }, [web]);
+  useEffect(() => {
+    if (!web || displayShown || !taken.current) return;
+    taken.current = false;
+    const view = document.getElementById(WEB_VIEW_ID);
     if (view !== null && document.activeElement !== view) view.focus();
   }, [web, displayShown]);
 }
