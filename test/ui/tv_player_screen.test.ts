@@ -134,10 +134,10 @@ describe.skipIf(uiRigUnavailable !== null)(
     }, 120_000);
 
     it('leaves the keys to a web page but the menu key, and brings the display from the top strip', async () => {
-      await rig.startTv();
+      // Without its kiosk this TV has no web view: the card says so over the black picture.
+      await rig.startTv({ TOVIRA_CHROMIUM: '/nowhere/chromium' });
       const { page: tv, calls } = await rig.openTv();
       await waitFor(() => phone.phone.receivers.includes('Living room'), 'the TV on the phone');
-      // This build has no player for web pages: the card says so over the black picture.
       await phone.phone.call('castLink', 'http://10.99.0.11:8787/news/today');
       await tv.getByTestId('tv-error').waitFor({ timeout: 20_000 });
       expect(await tv.getByTestId('tv-hint').textContent()).toBe(
