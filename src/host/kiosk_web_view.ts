@@ -74,6 +74,8 @@ export class KioskWebViews implements WebViews {
   private current: Controller | null = null;
   /** The navigation asked for last: what the frame's next document is, and whose. */
   private asked: Navigation | null = null;
+  /** What the current controller last loaded: shown again in a window that replaces a lost one. */
+  private lastLoad: Navigation | null = null;
   /** The frame's document now: whose it is and whether it is the text of a `loadHtml`. */
   private document: { owner: Controller; fromText: boolean; url: string } | null = null;
   /** A text answer the frame is about to commit to, and whose it is. */
@@ -127,6 +129,21 @@ export class KioskWebViews implements WebViews {
     });
     await page.addInitScript(channelScript(binding, nonce));
     for (const waiter of this.waiters.splice(0)) waiter.resolve(page);
+    // The window before this one went (its browser ended) with the item's page in it: the new
+    // one shows that page again, or the item would sit on a blank frame as if it still played.
+    const last = this.lastLoad;
+    if (last !== null && last.owner === this.current && this.attached === attached) {
+      void this.reload(last);
+    }
+  }
+
+  private async reload(last: Navigation): Promise<void> {
+    try {
+      if (last.html !== null) await this.loadHtml(last.owner, last.html, last.url);
+      else await this.loadRequest(last.owner, last.url);
+    } catch (e) {
+      Log.debug(`web view: ${last.url} did not open again: ${firstLine(errorText(e))}`);
+    }
   }
 
   /** The window has gone; calls wait for the next one. */
@@ -154,10 +171,12 @@ export class KioskWebViews implements WebViews {
 
   release(controller: Controller): void {
     if (this.current === controller) this.current = null;
+    if (this.lastLoad?.owner === controller) this.lastLoad = null;
   }
 
   async loadHtml(owner: Controller, html: string, baseUrl: string): Promise<void> {
     const url = webUrl(baseUrl);
+    this.lastLoad = { owner, html, url };
     const { attached, frame } = await this.frame();
     await this.routeDocuments(attached);
     this.asked = { owner, html, url };
@@ -169,6 +188,7 @@ export class KioskWebViews implements WebViews {
   async loadRequest(owner: Controller, address: string): Promise<void> {
     const url = webUrl(address);
     if (this.isShell(url)) throw new Error('the TV screens do not open in the web view');
+    this.lastLoad = { owner, html: null, url };
     const { attached, frame } = await this.frame();
     await this.routeDocuments(attached);
     this.asked = { owner, html: null, url };
