@@ -8,7 +8,7 @@
  */
 
 import { execFileSync } from 'node:child_process';
-import { chmod, mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 
@@ -51,6 +51,22 @@ const BLACK_BODY = '<body style="background:#000"></body>';
 type View = Record<string, unknown>;
 type Snapshot = Record<string, unknown>;
 
+/** The main processes (no helpers) of the Chromium whose profile is `profile`. */
+async function kioskBrowsers(profile: string): Promise<number[]> {
+  const flag = `--user-data-dir=${profile}`;
+  const found: number[] = [];
+  for (const name of await readdir('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const argv = (await readFile(`/proc/${name}/cmdline`, 'utf8')).split('\0');
+      if (argv.includes(flag) && !argv.some((a) => a.startsWith('--type='))) found.push(+name);
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return found;
+}
+
 interface Call {
   name: string;
   args: unknown[];
@@ -67,6 +83,7 @@ describe.skipIf(reason !== null)(
     let phone: HostProcess;
     let tvView: HostProcess;
     let probe: KioskProbe;
+    let tvHome = '';
     let nextId = 1;
 
     function start(index: number, home: string, extra: Record<string, string>): HostProcess {
@@ -217,7 +234,7 @@ exec '${browserPath}' '--host-resolver-rules=MAP www.youtube.com ${lan.host(WEB)
         TOVIRA_NAME: 'Phone',
         TOVIRA_NO_BROWSER: '1',
       });
-      const tvHome = path.join(dir, 'tv');
+      tvHome = path.join(dir, 'tv');
       await mkdir(tvHome);
       await writeFile(
         path.join(tvHome, 'prefs.json'),
@@ -411,6 +428,36 @@ exec '${browserPath}' '--host-resolver-rules=MAP www.youtube.com ${lan.host(WEB)
         15_000,
       );
 
+      await stopAndGoHome();
+    }, 90_000);
+
+    it("shows the video again when the kiosk's Chromium ends and comes back", async () => {
+      await call(phone, 'castLink', 'https://www.youtube.com/watch?v=crashTest1');
+      await waitFor(
+        () => snapshot().playing === true && snapshot().kind === 'youtube',
+        'the video playing',
+        30_000,
+      );
+      const profile = path.join(tvHome, KIOSK_PROFILE);
+      const browsers = await kioskBrowsers(profile);
+      expect(browsers).toHaveLength(1);
+      // Its probe goes with it; the next one reads the port the new browser writes.
+      probe.process.kill();
+      await rm(path.join(profile, 'DevToolsActivePort'), { force: true });
+      process.kill(browsers[0]!, 'SIGKILL');
+      probe = await startProbe(lan, TV, profile);
+      await expect
+        .poll(() => probe.ask({ op: 'frameEval', expr: 'window.standIn?.videoId ?? null' }), {
+          timeout: 30_000,
+        })
+        .toBe('crashTest1');
+      // Reports of the new page: its position moves on again.
+      const at = receiver().position as number;
+      await waitFor(
+        () => receiver().isPlaying === true && (receiver().position as number) > at + 1000,
+        'the video playing on in the new window',
+        15_000,
+      );
       await stopAndGoHome();
     }, 90_000);
   },
