@@ -32,6 +32,8 @@ import {
 
 /** The frame's element in the TV page. */
 export const WEB_VIEW_ELEMENT_ID = 'tv-web-view';
+/** Where Chromium shows a navigation that failed. */
+const BROWSER_ERROR_PAGE = 'chrome-error:';
 /** How long a call waits for a kiosk window that is on its way. */
 export const WINDOW_WAIT_MS = 40_000;
 
@@ -323,6 +325,9 @@ export class KioskWebViews implements WebViews {
       () => {
         if (seq !== this.documentSeq || this.current !== owner) return;
         if (!fromText) void focusFrame(attached.page);
+        // The browser's own error page after a failed navigation is no page that opened: the
+        // failure has been told, and a "finished" now would clear it.
+        if (url.startsWith(BROWSER_ERROR_PAGE)) return;
         owner.callbacks.onPageFinished?.(url);
       },
       () => undefined,
