@@ -353,6 +353,14 @@ exec '${browserPath}' '--host-resolver-rules=MAP www.youtube.com ${lan.host(WEB)
     }, 120_000);
 
     it('opens a web page that refuses framing, gives it the arrows and taps, keeps the strip, menu and F1 for the display and goes home on stop', async () => {
+      // Nothing answers on port 81 of the web host: the TV says the page did not open.
+      await call(phone, 'castLink', `http://${lan.host(WEB).address}:81/page`);
+      await waitFor(() => snapshot().err === 'صفحه باز نشد', 'the phone to hear of it', 30_000);
+      await probe.until(
+        "document.querySelector('[data-testid=tv-error]')?.textContent === 'صفحه باز نشد'",
+        'the error card in the kiosk',
+      );
+
       const address = `http://${lan.host(WEB).address}/page`;
       await call(phone, 'castLink', address);
       await waitFor(
