@@ -268,7 +268,7 @@ exec '${browserPath}' '--host-resolver-rules=MAP www.youtube.com ${lan.host(WEB)
       if (dir !== undefined) await rm(dir, { recursive: true, force: true });
     });
 
-    it('plays a YouTube link from the phone in the kiosk, obeys its remote, shows a live one as live and goes home on stop', async () => {
+    it('plays a YouTube link from the phone in the kiosk, obeys its remote, shows a refusal and a live one, keeps the last of a burst and goes home on stop', async () => {
       await call(phone, 'castLink', 'https://www.youtube.com/watch?v=dQw4w9WgXcQ');
       await waitFor(
         () => {
@@ -333,7 +333,25 @@ exec '${browserPath}' '--host-resolver-rules=MAP www.youtube.com ${lan.host(WEB)
       );
       expect((await standInCalls('pauseVideo')).length).toBe(2);
 
-      await call(phone, 'castLink', 'https://www.youtube.com/watch?v=liveHarbour');
+      // The player's own refusal shows on the TV and reaches the phone.
+      await call(phone, 'castLink', 'https://www.youtube.com/watch?v=brokenVideo');
+      await waitFor(
+        () => snapshot().err === 'یوتیوب پخش نشد (کد ۱۵۰)',
+        "the player's error, as the phone hears it",
+        30_000,
+      );
+      await probe.until(
+        "document.querySelector('[data-testid=tv-error]')?.textContent === 'یوتیوب پخش نشد (کد ۱۵۰)'",
+        'the error card in the kiosk',
+      );
+      expect(snapshot().playing).toBe(false);
+
+      // A burst of casts: the last one is what plays.
+      await Promise.all([
+        call(phone, 'castLink', 'https://www.youtube.com/watch?v=firstOfThree'),
+        call(phone, 'castLink', 'https://www.youtube.com/watch?v=secondOfThree'),
+        call(phone, 'castLink', 'https://www.youtube.com/watch?v=liveHarbour'),
+      ]);
       await waitFor(
         () => {
           const s = snapshot();
@@ -343,6 +361,9 @@ exec '${browserPath}' '--host-resolver-rules=MAP www.youtube.com ${lan.host(WEB)
         30_000,
       );
       expect(receiver().isLive).toBe(true);
+      expect(await probe.ask({ op: 'frameEval', expr: 'window.standIn.videoId' })).toBe(
+        'liveHarbour',
+      );
       await waitFor(() => display()?.live === true, 'the display to say live', 10_000);
       // A tap on the video is the player's: it brings the display.
       await waitFor(() => display()?.visible === false, 'the display to hide', 15_000);
