@@ -322,9 +322,12 @@ export class KioskWebViews implements WebViews {
     // A page of the web gets the remote's keys, as it gets the touches.
     if (!fromText && this.current === owner) void focusFrame(attached.page);
     frame.waitForLoadState('load', { timeout: 0 }).then(
-      () => {
+      async () => {
         if (seq !== this.documentSeq || this.current !== owner) return;
-        if (!fromText) void focusFrame(attached.page);
+        // Given again now that the document is complete (focus given at the commit can miss it),
+        // and before the page counts as finished: a key pressed during it could be dropped.
+        if (!fromText) await focusFrame(attached.page);
+        if (seq !== this.documentSeq || this.current !== owner) return;
         // The browser's own error page after a failed navigation is no page that opened: the
         // failure has been told, and a "finished" now would clear it.
         if (url.startsWith(BROWSER_ERROR_PAGE)) return;
