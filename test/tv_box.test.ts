@@ -16,6 +16,7 @@ import { browserPath, noBrowserReason } from './support/browser.js';
 import { isolatedNet, notIsolatedReason } from './support/net.js';
 import { TestLan, netnsUnavailableReason, type HostProcess } from './support/netns.js';
 import { lastView, messages } from './support/host_messages.js';
+import { KioskProbe, waitForAsync } from './support/kiosk_probe_client.js';
 import { waitFor } from './support/wait.js';
 
 function have(command: string): boolean {
@@ -74,56 +75,6 @@ async function kioskBrowser(home: string): Promise<Proc | undefined> {
 
 async function mpvOf(app: HostProcess): Promise<Proc[]> {
   return (await processes()).filter((p) => p.comm === 'mpv' && p.ppid === app.child.pid);
-}
-
-/** Polls an asynchronous condition, as `waitFor` does a plain one. */
-async function waitForAsync(
-  condition: () => Promise<boolean>,
-  what: string,
-  timeoutMs: number,
-): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!(await condition())) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-}
-
-/** A kiosk probe (test/support/kiosk_probe.mjs) in the TV's host, asked one thing at a time. */
-class KioskProbe {
-  private nextId = 1;
-  constructor(readonly process: HostProcess) {}
-
-  private get answers(): Record<string, unknown>[] {
-    return this.process.lines.map((line) => JSON.parse(line) as Record<string, unknown>);
-  }
-
-  async ready(): Promise<void> {
-    await waitFor(
-      () => this.answers.some((a) => a.ready === true) || this.process.exited,
-      'the kiosk probe',
-      15_000,
-    );
-    if (this.process.exited) throw new Error(`kiosk probe: ${this.process.errorOutput}`);
-  }
-
-  async ask(request: Record<string, unknown>): Promise<unknown> {
-    const id = this.nextId++;
-    this.process.send(JSON.stringify({ ...request, id }));
-    await waitFor(() => this.answers.some((a) => a.id === id), `the kiosk's answer`, 15_000);
-    const answer = this.answers.find((a) => a.id === id)!;
-    if (answer.ok !== true) throw new Error(`kiosk probe: ${String(answer.error)}`);
-    return answer.value;
-  }
-
-  /** Waits until `expr` is true in the kiosk's page. */
-  async until(expr: string, what: string, timeoutMs = 20_000): Promise<void> {
-    await waitForAsync(
-      async () => (await this.ask({ op: 'eval', expr })) === true,
-      what,
-      timeoutMs,
-    );
-  }
 }
 
 describe.skipIf(reason !== null)(`the TV box${reason === null ? '' : ` (${reason})`}`, () => {

@@ -32,6 +32,8 @@ import {
 
 /** The frame's element in the TV page. */
 export const WEB_VIEW_ELEMENT_ID = 'tv-web-view';
+/** Where Chromium shows a navigation that failed. */
+const BROWSER_ERROR_PAGE = 'chrome-error:';
 /** How long a call waits for a kiosk window that is on its way. */
 export const WINDOW_WAIT_MS = 40_000;
 
@@ -81,10 +83,10 @@ export class KioskWebViews implements WebViews {
   private current: Controller | null = null;
   /** The navigation asked for last: what the frame's next document is, and whose. */
   private asked: Navigation | null = null;
+  /** What the current controller last loaded: shown again in a window that replaces a lost one. */
+  private lastLoad: Navigation | null = null;
   /** The frame's document now: whose it is and whether it is the text of a `loadHtml`. */
   private document: { owner: Controller; fromText: boolean; url: string } | null = null;
-  /** What the current controller last loaded, to show again in a new window. */
-  private shown: Navigation | null = null;
   /** A text answer the frame is about to commit to, and whose it is. */
   private pendingText: { owner: Controller; url: string } | null = null;
   /** Bumped by every document the frame commits to: a load wait of an older one is void. */
@@ -135,17 +137,21 @@ export class KioskWebViews implements WebViews {
       if (this.attached === attached) this.fromPage(attached, source.frame, kind, args);
     });
     await page.addInitScript(channelScript(binding, nonce));
-    const waiting = this.waiters.splice(0);
-    for (const waiter of waiting) waiter.resolve(page);
-    // A window opened again (its browser died) shows what the player had on the last one, unless
-    // a call waiting for the window is about to load something newer.
-    const shown = this.shown;
-    if (shown !== null && this.current === shown.owner && waiting.length === 0) {
-      const again =
-        shown.html !== null
-          ? this.loadHtml(shown.owner, shown.html, shown.url)
-          : this.loadRequest(shown.owner, shown.url);
-      again.catch((e: unknown) => Log.debug(`web view: not shown again: ${errorText(e)}`));
+    for (const waiter of this.waiters.splice(0)) waiter.resolve(page);
+    // The window before this one went (its browser ended) with the item's page in it: the new
+    // one shows that page again, or the item would sit on a blank frame as if it still played.
+    const last = this.lastLoad;
+    if (last !== null && last.owner === this.current && this.attached === attached) {
+      void this.reload(last);
+    }
+  }
+
+  private async reload(last: Navigation): Promise<void> {
+    try {
+      if (last.html !== null) await this.loadHtml(last.owner, last.html, last.url);
+      else await this.loadRequest(last.owner, last.url);
+    } catch (e) {
+      Log.debug(`web view: ${last.url} did not open again: ${firstLine(errorText(e))}`);
     }
   }
 
@@ -174,14 +180,15 @@ export class KioskWebViews implements WebViews {
 
   release(controller: Controller): void {
     if (this.current === controller) this.current = null;
+    if (this.lastLoad?.owner === controller) this.lastLoad = null;
   }
 
   async loadHtml(owner: Controller, html: string, baseUrl: string): Promise<void> {
     const url = webUrl(baseUrl);
+    this.lastLoad = { owner, html, url };
     const { attached, frame } = await this.frame();
     await this.routeDocuments(attached);
     this.asked = { owner, html, url };
-    this.shown = { owner, html, url };
     // The remote's keys are the player's while this text is shown, not the frame's.
     await blurFrame(attached.page);
     await frame.goto(url, { waitUntil: 'commit', timeout: WINDOW_WAIT_MS });
@@ -190,10 +197,10 @@ export class KioskWebViews implements WebViews {
   async loadRequest(owner: Controller, address: string): Promise<void> {
     const url = webUrl(address);
     if (this.isRefused(url)) throw new Error(`the web view does not open ${url}`);
+    this.lastLoad = { owner, html: null, url };
     const { attached, frame } = await this.frame();
     await this.routeDocuments(attached);
     this.asked = { owner, html: null, url };
-    this.shown = { owner, html: null, url };
     // Under way: how it ends comes as the page's events, as a browser's own navigation does.
     frame.goto(url, { waitUntil: 'commit', timeout: 0 }).catch((e: unknown) => {
       // A network failure is the failed request's to tell; a newer navigation is no failure.
@@ -325,9 +332,15 @@ export class KioskWebViews implements WebViews {
     // A page of the web gets the remote's keys, as it gets the touches.
     if (!fromText && this.current === owner) void focusFrame(attached.page);
     frame.waitForLoadState('load', { timeout: 0 }).then(
-      () => {
+      async () => {
         if (seq !== this.documentSeq || this.current !== owner) return;
-        if (!fromText) void focusFrame(attached.page);
+        // Given again now that the document is complete (focus given at the commit can miss it),
+        // and before the page counts as finished: a key pressed during it could be dropped.
+        if (!fromText) await focusFrame(attached.page);
+        if (seq !== this.documentSeq || this.current !== owner) return;
+        // The browser's own error page after a failed navigation is no page that opened: the
+        // failure has been told, and a "finished" now would clear it.
+        if (url.startsWith(BROWSER_ERROR_PAGE)) return;
         owner.callbacks.onPageFinished?.(url);
       },
       () => undefined,

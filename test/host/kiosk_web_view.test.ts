@@ -237,6 +237,10 @@ describe.skipIf(reason !== null)(
       // Nothing listens there.
       await view.loadRequest('http://127.0.0.3:9/');
       await until((e) => e.some((x) => x.startsWith('error http://127.0.0.3:9/')));
+      // The browser's error page that follows is no page that finished: the error stands.
+      await expect.poll(() => frame().url()).toMatch(/^chrome-error:/);
+      await frame().waitForLoadState('load');
+      expect(events.filter((e) => e.startsWith('finished'))).toEqual([]);
       await view.loadRequest(`${web.origin}/plain`);
       await until((e) => e.includes('finished /plain'));
     });

@@ -2,7 +2,9 @@
 // Chromium must have been started with --remote-debugging-port=0 (a test wrapper adds it), which
 // makes it write its port into DevToolsActivePort in its profile. Each line of stdin is a request,
 // answered by one JSON line: {"op":"url"} the TV page's address, {"op":"eval","expr":…} the value
-// of an expression in the page, {"op":"press","key":…} a key pressed in the window.
+// of an expression in the page, {"op":"frameEval","expr":…} the same in the page's web view frame,
+// {"op":"press","key":…} a key pressed in the window, {"op":"tap","x":…,"y":…} a click there,
+// {"op":"shot","path":…} a screenshot of the page written to that file.
 // Usage: node kiosk_probe.mjs <kiosk profile folder>
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
@@ -22,12 +24,28 @@ function page() {
   return found;
 }
 
+/** The TV page's web view: the frame YouTube and web pages play in. */
+function webView() {
+  const p = page();
+  const found = p.frames().find((f) => f.parentFrame() === p.mainFrame());
+  if (found === undefined) throw new Error('the TV page has no web view frame');
+  return found;
+}
+
 async function answer(request) {
   switch (request.op) {
     case 'url':
       return page().url();
     case 'eval':
       return page().evaluate(request.expr);
+    case 'frameEval':
+      return webView().evaluate(request.expr);
+    case 'shot':
+      await page().screenshot({ path: request.path });
+      return null;
+    case 'tap':
+      await page().mouse.click(request.x, request.y);
+      return null;
     case 'press':
       await page().keyboard.press(request.key);
       return null;

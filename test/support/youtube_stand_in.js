@@ -1,7 +1,8 @@
 /* global window, document, setTimeout, clearTimeout, setInterval, clearInterval, performance */
 // Stands in for the YouTube IFrame API in browser tests: served at the API's address, it defines
 // `YT.Player` over a fake video on a clock and then calls `onYouTubeIframeAPIReady`, as the real
-// script does. Video "live" has no duration; "broken" reports error 150 once ready; any other
+// script does. A video whose id begins with "live" has no duration; one that begins with "broken" reports error
+// 150 once ready; any other
 // lasts 600 s. `window.standIn` keeps the player's options and every call made on it, getters
 // included, as {name, args}.
 (function () {
@@ -12,7 +13,8 @@
     var self = this;
     var events = options.events || {};
     var vars = options.playerVars || {};
-    var live = options.videoId === 'live';
+    var live = /^live/.test(String(options.videoId));
+    var broken = /^broken/.test(String(options.videoId));
     var duration = live ? 0 : 600;
     var state = S.UNSTARTED;
     var at = Number(vars.start) || 0; // position when `since` was taken
@@ -82,7 +84,7 @@
       return 'hd720';
     });
     method('playVideo', function () {
-      if (options.videoId !== 'broken' && state !== S.PLAYING) afterBuffering(S.PLAYING);
+      if (!broken && state !== S.PLAYING) afterBuffering(S.PLAYING);
     });
     method('pauseVideo', function () {
       clearTimeout(pending);
@@ -111,7 +113,7 @@
 
     setTimeout(function () {
       if (events.onReady) events.onReady({ target: self });
-      if (options.videoId === 'broken' && events.onError) {
+      if (broken && events.onError) {
         setTimeout(function () {
           events.onError({ target: self, data: 150 });
         }, 0);

@@ -134,11 +134,10 @@ describe.skipIf(uiRigUnavailable !== null)(
     }, 120_000);
 
     it('leaves the keys to a web page but the menu key, and brings the display from the top strip', async () => {
-      // A TV whose Chromium cannot run has no kiosk, so no web view to show pages in.
-      await rig.startTv({ TOVIRA_CHROMIUM: '/nonexistent/chromium' });
+      // Without its kiosk this TV has no web view: the card says so over the black picture.
+      await rig.startTv({ TOVIRA_CHROMIUM: '/nowhere/chromium' });
       const { page: tv, calls } = await rig.openTv();
       await waitFor(() => phone.phone.receivers.includes('Living room'), 'the TV on the phone');
-      // The card says so over the black picture.
       await phone.phone.call('castLink', 'http://10.99.0.11:8787/news/today');
       await tv.getByTestId('tv-error').waitFor({ timeout: 20_000 });
       expect(await tv.getByTestId('tv-error').textContent()).toBe(
@@ -157,27 +156,8 @@ describe.skipIf(uiRigUnavailable !== null)(
       );
       await tv.screenshot({ path: path.join(TV_SHOTS, 'player_web_hidden.png') });
 
-      // With the display hidden the page in the web view has the keys: the arrows reach it and
-      // nothing is sent. (In the kiosk its menu key and F1 come to the player from the page.)
-      await tv.waitForFunction(() => document.activeElement?.id === 'tv-web-view');
-      const webView = await (await tv.$('#tv-web-view'))!.contentFrame();
-      await webView!.evaluate(() => {
-        const w = window as unknown as { seen: string[] };
-        w.seen = [];
-        window.addEventListener('keydown', (e) => w.seen.push(e.key));
-      });
-      calls.length = 0;
-      await tv.keyboard.press('ArrowRight');
-      await webView!.waitForFunction(
-        () => (window as unknown as { seen: string[] }).seen.length > 0,
-      );
-      expect(await webView!.evaluate(() => (window as unknown as { seen: string[] }).seen)).toEqual(
-        ['ArrowRight'],
-      );
-      expect(calls).toEqual([]);
-      // On the TV page itself an arrow is not kept from the page either; the menu key is the player's.
+      // The arrows are the page's: not sent, not kept from the page. The menu key is the player's.
       await tv.evaluate(() => {
-        (document.activeElement as HTMLElement | null)?.blur();
         const w = window as unknown as { arrowKept?: boolean };
         window.addEventListener(
           'keydown',
@@ -187,12 +167,12 @@ describe.skipIf(uiRigUnavailable !== null)(
           { once: true },
         );
       });
+      calls.length = 0;
       await tv.keyboard.press('ArrowRight');
       await tv.waitForFunction(() => 'arrowKept' in window);
       expect(await tv.evaluate(() => (window as unknown as { arrowKept: boolean }).arrowKept)).toBe(
         false,
       );
-      expect(calls).toEqual([]);
       await tv.keyboard.press('ContextMenu');
       await waitOsd(tv, true);
       expect(calls).toEqual([{ op: 'tvKey', args: ['menu', 'down'] }]);

@@ -5,7 +5,7 @@
  * key table live; mpv draws the same display over its own window for the films it plays.
  */
 
-import { useEffect } from 'react';
+import { useEffect, useRef } from 'react';
 import type { ReactNode } from 'react';
 
 import { Sea } from '../../core/theme';
@@ -21,6 +21,9 @@ import './player_screen.css';
 
 /** How far the display's seek buttons move, as the remote's arrows do. */
 export const SEEK_BUTTON_MS = 10_000;
+
+/** The TV page's web view (in index.html), where YouTube and web pages play. */
+const WEB_VIEW_ID = 'tv-web-view';
 
 /** The keys a web page leaves to the player: every other key is the page's. */
 const WEB_PLAYER_KEYS: ReadonlySet<string> = new Set(['ContextMenu', 'F1']);
@@ -54,11 +57,8 @@ function usePlayerKeys(call: ReceiverCall, web: boolean): void {
   }, [call, web]);
 }
 
-/**
- * Shows the web view beneath the page while a YouTube or web item is up; once the display of a
- * web item hides again, the page gets the keys back (a tap on the strip took them).
- */
-function useWebView(shown: boolean, pageKeys: boolean): void {
+/** Shows the web view beneath the page while a YouTube or web item is up. */
+function useWebView(shown: boolean): void {
   useEffect(() => {
     if (!shown) return;
     document.body.dataset.webView = 'shown';
@@ -66,11 +66,31 @@ function useWebView(shown: boolean, pageKeys: boolean): void {
       delete document.body.dataset.webView;
     };
   }, [shown]);
+}
+
+/**
+ * On a web page the remote's keys are the page's: a tap on the top strip or the shown display
+ * takes the focus from the page into this one, so once the display has gone the web view gets it
+ * back. Only focus the page had: a web view that never held one (no kiosk) is left alone.
+ */
+function usePageFocus(web: boolean, displayShown: boolean): void {
+  const taken = useRef(false);
   useEffect(() => {
-    if (!pageKeys) return;
-    const frame = document.getElementById('tv-web-view');
-    if (frame !== null && document.activeElement !== frame) frame.focus();
-  }, [pageKeys]);
+    taken.current = false;
+    const view = document.getElementById(WEB_VIEW_ID);
+    if (!web || view === null) return;
+    const onBlur = (): void => {
+      taken.current = true;
+    };
+    view.addEventListener('blur', onBlur);
+    return () => view.removeEventListener('blur', onBlur);
+  }, [web]);
+  useEffect(() => {
+    if (!web || displayShown || !taken.current) return;
+    taken.current = false;
+    const view = document.getElementById(WEB_VIEW_ID);
+    if (view !== null && document.activeElement !== view) view.focus();
+  }, [web, displayShown]);
 }
 
 /** A readout pill; a leading signed number keeps its sign before its digits. */
@@ -195,7 +215,8 @@ export function PlayerScreen(props: { view: ReceiverView; display: TvDisplayView
   const screen = useScreenSize();
   usePlayerKeys(call, display.web);
   const pageItem = view.media?.kind === 'youtube' || view.media?.kind === 'web';
-  useWebView(pageItem, display.web && !display.visible);
+  useWebView(pageItem);
+  usePageFocus(display.web, display.visible);
   const tap = (): void => fire(call('showDisplay'));
   return (
     <div
