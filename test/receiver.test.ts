@@ -14,6 +14,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { isolatedNet, notIsolatedReason } from './support/net.js';
 import { TestLan, netnsUnavailableReason, type HostProcess } from './support/netns.js';
 import { lastView, messages } from './support/host_messages.js';
+import { callOp } from './support/tovira_apps.js';
 import { waitFor } from './support/wait.js';
 
 const reason = !isolatedNet
@@ -66,7 +67,6 @@ describe.skipIf(reason !== null)(
     let dir: string;
     let film: string;
     let wide: string;
-    let nextId = 1;
 
     beforeAll(async () => {
       lan = TestLan.create(3);
@@ -125,19 +125,6 @@ describe.skipIf(reason !== null)(
       const line = app.lines.find((l) => l.startsWith(prefix));
       if (line === undefined) throw new Error(`no start-up line: ${app.errorOutput}`);
       return line;
-    }
-
-    async function call(screen: HostProcess, op: string, ...args: unknown[]): Promise<unknown> {
-      const id = nextId++;
-      screen.send(JSON.stringify({ t: 'call', id, op, args }));
-      await waitFor(
-        () => messages(screen).some((m) => m.t === 'result' && m.id === id),
-        `the result of ${op}`,
-        30_000,
-      );
-      const result = messages(screen).find((m) => m.t === 'result' && m.id === id)!;
-      if (result.ok !== true) throw new Error(`${op}: ${String(result.error)}`);
-      return result.value;
     }
 
     interface Apps {
@@ -200,7 +187,7 @@ describe.skipIf(reason !== null)(
       const apps = await startApps();
       const { tv, phone, tvScreen } = apps;
 
-      await call(phone, 'castFile', film);
+      await callOp(phone, 'castFile', film);
       await waitFor(
         () => {
           const s = lastView(phone)?.snapshot as Record<string, unknown> | undefined;
@@ -216,12 +203,12 @@ describe.skipIf(reason !== null)(
       expect(await mpvChildren(tv.child.pid)).toHaveLength(1);
 
       // The delay: a cue from 2 s shows from 4 s on.
-      await call(phone, 'setSubDelay', 2000);
+      await callOp(phone, 'setSubDelay', 2000);
       await waitFor(() => lastView(tvScreen)?.cue === 'ستاره‌ها', 'the cue on the TV', 20_000);
       const when = lastView(tvScreen)!.position as number;
       expect(when).toBeGreaterThanOrEqual(3900);
 
-      await call(phone, 'stop');
+      await callOp(phone, 'stop');
       await waitFor(() => lastView(tvScreen)?.media === null, 'the TV to leave the film', 10_000);
       for (let i = 0; i < 100 && (await mpvChildren(tv.child.pid)).length > 0; i++) {
         await new Promise((r) => setTimeout(r, 100));
@@ -232,7 +219,7 @@ describe.skipIf(reason !== null)(
 
     it('ends, and its mpv with it, when its terminal is closed', async () => {
       const { sender, tv, phone, tvScreen } = await startApps();
-      await call(phone, 'castFile', film);
+      await callOp(phone, 'castFile', film);
       await waitFor(
         () => {
           const s = lastView(phone)?.snapshot as Record<string, unknown> | undefined;
@@ -286,7 +273,7 @@ describe.skipIf(reason !== null)(
         return s.ready === true && s.playing === true && (s.pos as number) >= ms;
       };
 
-      await call(phone, 'castFile', wide);
+      await callOp(phone, 'castFile', wide);
       // A second into the stream that the stored position started.
       await waitFor(playingFrom(9000), 'the film playing from its resume point', 45_000);
       expect(convertedFrom(8000)).toBe(true);
@@ -295,14 +282,14 @@ describe.skipIf(reason !== null)(
       expect(lastView(tvScreen)?.duration).toBe(length);
 
       // Two thirds of the bar is 20 s; the seek shows at once, the picture follows.
-      await call(phone, 'scrubTo', 2 / 3);
-      await call(phone, 'commitScrub');
+      await callOp(phone, 'scrubTo', 2 / 3);
+      await callOp(phone, 'commitScrub');
       await waitFor(playingFrom(21_000), 'the film playing from 20 s', 45_000);
       expect(convertedFrom(Math.round((length * 2) / 3))).toBe(true);
       expect(lastView(tvScreen)?.duration).toBe(length);
       expect(snapshot()).toMatchObject({ live: false, quality: '168p' });
 
-      await call(phone, 'stop');
+      await callOp(phone, 'stop');
       await waitFor(() => lastView(tvScreen)?.media === null, 'the TV to leave the film', 10_000);
       await stopApps(apps);
     }, 120_000);

@@ -15,18 +15,10 @@ import { KIOSK_PROFILE } from '../src/host/kiosk.js';
 import { browserPath, noBrowserReason } from './support/browser.js';
 import { isolatedNet, notIsolatedReason } from './support/net.js';
 import { TestLan, netnsUnavailableReason, type HostProcess } from './support/netns.js';
-import { lastView, messages } from './support/host_messages.js';
+import { lastView } from './support/host_messages.js';
 import { KioskProbe, waitForAsync } from './support/kiosk_probe_client.js';
+import { bridgeScreen, callOp, have, lineAfter, nextCallId } from './support/tovira_apps.js';
 import { waitFor } from './support/wait.js';
-
-function have(command: string): boolean {
-  try {
-    execFileSync(command, ['--version'], { stdio: 'ignore' });
-    return true;
-  } catch {
-    return false;
-  }
-}
 
 const reason = !isolatedNet
   ? notIsolatedReason
@@ -83,7 +75,6 @@ describe.skipIf(reason !== null)(`the TV box${reason === null ? '' : ` (${reason
   let film: string;
   let opener: string;
   let opened: string;
-  let nextId = 1;
 
   beforeAll(async () => {
     lan = TestLan.create(2);
@@ -129,37 +120,6 @@ describe.skipIf(reason !== null)(`the TV box${reason === null ? '' : ` (${reason
     return lan.spawn(index, process.execPath, ['bin/tovira.js'], process.cwd(), env);
   }
 
-  /** The first line from `from` on that starts with `prefix`. */
-  async function lineAfter(app: HostProcess, prefix: string, from = 0): Promise<string> {
-    const find = (): string | undefined => app.lines.slice(from).find((l) => l.startsWith(prefix));
-    await waitFor(() => find() !== undefined || app.exited, `"${prefix}"`, 30_000);
-    const line = find();
-    if (line === undefined) throw new Error(`no "${prefix}" line: ${app.errorOutput}`);
-    return line;
-  }
-
-  function screen(index: number, address: string): HostProcess {
-    return lan.spawn(
-      index,
-      process.execPath,
-      ['test/support/bridge_client.mjs', address],
-      process.cwd(),
-    );
-  }
-
-  async function call(client: HostProcess, op: string, ...args: unknown[]): Promise<unknown> {
-    const id = nextId++;
-    client.send(JSON.stringify({ t: 'call', id, op, args }));
-    await waitFor(
-      () => messages(client).some((m) => m.t === 'result' && m.id === id),
-      `the result of ${op}`,
-      30_000,
-    );
-    const result = messages(client).find((m) => m.t === 'result' && m.id === id)!;
-    if (result.ok !== true) throw new Error(`${op}: ${String(result.error)}`);
-    return result.value;
-  }
-
   async function stop(app: HostProcess): Promise<void> {
     if (app.exited) return;
     app.child.kill('SIGTERM');
@@ -187,12 +147,12 @@ describe.skipIf(reason !== null)(`the TV box${reason === null ? '' : ` (${reason
       expect(kiosk.argv).toContain('--autoplay-policy=no-user-gesture-required');
       expect(await openedAddresses()).toEqual([]);
 
-      const tvClient = screen(2, tvScreens);
+      const tvClient = bridgeScreen(lan, 2, tvScreens);
       await waitFor(() => lastView(tvClient) !== null, 'the TV view', 10_000);
       const from = tv.lines.length;
       // Answered by a reload rather than a result: the screen now belongs to the other role.
       tvClient.send(
-        JSON.stringify({ t: 'call', id: nextId++, op: 'switchRole', args: ['sender'] }),
+        JSON.stringify({ t: 'call', id: nextCallId(), op: 'switchRole', args: ['sender'] }),
       );
       const sending = await lineAfter(tv, 'Tovira: sending as', from);
       const phoneScreens = /screens (\S+)/.exec(sending)![1]!;
@@ -209,11 +169,11 @@ describe.skipIf(reason !== null)(`the TV box${reason === null ? '' : ` (${reason
       expect(await openedAddresses()).toEqual([phoneScreens]);
       await waitFor(() => tvClient.exited, 'the TV screen told to reload', 10_000);
 
-      const phoneClient = screen(2, phoneScreens);
+      const phoneClient = bridgeScreen(lan, 2, phoneScreens);
       await waitFor(() => lastView(phoneClient) !== null, 'the phone view', 10_000);
       const back = tv.lines.length;
       phoneClient.send(
-        JSON.stringify({ t: 'call', id: nextId++, op: 'switchRole', args: ['receiver'] }),
+        JSON.stringify({ t: 'call', id: nextCallId(), op: 'switchRole', args: ['receiver'] }),
       );
       await lineAfter(tv, 'Tovira: receiving as', back);
       await waitForAsync(
@@ -286,7 +246,7 @@ describe.skipIf(reason !== null)(`the TV box${reason === null ? '' : ` (${reason
     const openedBefore = (await openedAddresses()).length;
     try {
       const phoneScreens = /screens (\S+)/.exec(await lineAfter(sender, 'Tovira: sending as'))![1]!;
-      const phone = screen(1, phoneScreens);
+      const phone = bridgeScreen(lan, 1, phoneScreens);
       await lineAfter(tv, 'Tovira: receiving as');
       const missing = await lineAfter(tv, 'Tovira: the TV screen needs Chromium');
       expect(missing).toBe(
@@ -303,7 +263,7 @@ describe.skipIf(reason !== null)(`the TV box${reason === null ? '' : ` (${reason
         'the TV to join the sender',
         20_000,
       );
-      await call(phone, 'castFile', film);
+      await callOp(phone, 'castFile', film);
       await waitFor(
         () => {
           const s = lastView(phone)?.snapshot as Record<string, unknown> | undefined;
@@ -349,11 +309,11 @@ describe.skipIf(reason !== null)(`the TV box${reason === null ? '' : ` (${reason
     let probe: KioskProbe | null = null;
     try {
       const phoneScreens = /screens (\S+)/.exec(await lineAfter(sender, 'Tovira: sending as'))![1]!;
-      const phone = screen(1, phoneScreens);
+      const phone = bridgeScreen(lan, 1, phoneScreens);
       const line = await lineAfter(tv, 'Tovira: receiving as');
       expect(line).toContain('sender (none yet)');
       const tvScreens = new URL(/screens (\S+)/.exec(line)![1]!);
-      const tvView = screen(2, tvScreens.href);
+      const tvView = bridgeScreen(lan, 2, tvScreens.href);
 
       // The kiosk shows the TV home, by its cookie: no token in its address.
       await waitForAsync(
@@ -404,7 +364,7 @@ describe.skipIf(reason !== null)(`the TV box${reason === null ? '' : ` (${reason
         15_000,
       );
 
-      await call(phone, 'castFile', film);
+      await callOp(phone, 'castFile', film);
       await waitFor(
         () => {
           const v = lastView(tvView);
@@ -428,7 +388,7 @@ describe.skipIf(reason !== null)(`the TV box${reason === null ? '' : ` (${reason
         15_000,
       );
 
-      await call(phone, 'stop');
+      await callOp(phone, 'stop');
       await waitFor(
         () => lastView(tvView)?.media === null && lastView(tvView)?.display === null,
         'the TV to leave the film',
@@ -438,7 +398,7 @@ describe.skipIf(reason !== null)(`the TV box${reason === null ? '' : ` (${reason
       await waitForAsync(async () => (await mpvOf(tv)).length === 0, 'mpv to end', 15_000);
 
       // Playing again, then SIGTERM: neither Chromium nor mpv is left.
-      await call(phone, 'castFile', film);
+      await callOp(phone, 'castFile', film);
       await waitForAsync(async () => (await mpvOf(tv)).length === 1, 'mpv again', 30_000);
       const left = [...(await kioskProcesses(tvHome)), ...(await mpvOf(tv))];
       probe.process.kill();

@@ -16,20 +16,12 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { KIOSK_PROFILE } from '../src/host/kiosk.js';
 import { browserPath, noBrowserReason } from './support/browser.js';
-import { lastView, messages } from './support/host_messages.js';
+import { lastView } from './support/host_messages.js';
 import { startProbe, type KioskProbe } from './support/kiosk_probe_client.js';
 import { isolatedNet, notIsolatedReason } from './support/net.js';
 import { TestLan, netnsUnavailableReason, type HostProcess } from './support/netns.js';
+import { bridgeScreen, callOp, have, lineAfter } from './support/tovira_apps.js';
 import { waitFor } from './support/wait.js';
-
-function have(command: string, versionFlag = '--version'): boolean {
-  try {
-    execFileSync(command, [versionFlag], { stdio: 'ignore' });
-    return true;
-  } catch {
-    return false;
-  }
-}
 
 const reason = !isolatedNet
   ? notIsolatedReason
@@ -84,42 +76,11 @@ describe.skipIf(reason !== null)(
     let tvView: HostProcess;
     let probe: KioskProbe;
     let tvHome = '';
-    let nextId = 1;
 
     function start(index: number, home: string, extra: Record<string, string>): HostProcess {
       const env: NodeJS.ProcessEnv = { ...process.env, TOVIRA_HOME: home, ...extra };
       delete env.TOVIRA_NO_BROWSER;
       return lan.spawn(index, process.execPath, ['bin/tovira.js'], process.cwd(), env);
-    }
-
-    function screen(index: number, address: string): HostProcess {
-      return lan.spawn(
-        index,
-        process.execPath,
-        ['test/support/bridge_client.mjs', address],
-        process.cwd(),
-      );
-    }
-
-    async function lineAfter(app: HostProcess, prefix: string): Promise<string> {
-      const find = (): string | undefined => app.lines.find((l) => l.startsWith(prefix));
-      await waitFor(() => find() !== undefined || app.exited, `"${prefix}"`, 30_000);
-      const line = find();
-      if (line === undefined) throw new Error(`no "${prefix}" line: ${app.errorOutput}`);
-      return line;
-    }
-
-    async function call(client: HostProcess, op: string, ...args: unknown[]): Promise<unknown> {
-      const id = nextId++;
-      client.send(JSON.stringify({ t: 'call', id, op, args }));
-      await waitFor(
-        () => messages(client).some((m) => m.t === 'result' && m.id === id),
-        `the result of ${op}`,
-        30_000,
-      );
-      const result = messages(client).find((m) => m.t === 'result' && m.id === id)!;
-      if (result.ok !== true) throw new Error(`${op}: ${String(result.error)}`);
-      return result.value;
     }
 
     /** The phone's view of the receiver's reports. */
@@ -162,7 +123,7 @@ describe.skipIf(reason !== null)(
 
     /** Stop on the phone: the TV goes home and its web view is left black. */
     async function stopAndGoHome(): Promise<void> {
-      await call(phone, 'stop');
+      await callOp(phone, 'stop');
       await waitFor(
         () => receiver().media === null && display() === null,
         'the TV to leave the item',
@@ -248,9 +209,9 @@ exec '${browserPath}' '--host-resolver-rules=MAP www.youtube.com ${lan.host(WEB)
         TOVIRA_NO_BROWSER: '1',
       });
       const phoneScreens = /screens (\S+)/.exec(await lineAfter(sender, 'Tovira: sending as'))![1]!;
-      phone = screen(SENDER, phoneScreens);
+      phone = bridgeScreen(lan, SENDER, phoneScreens);
       const tvScreens = /screens (\S+)/.exec(await lineAfter(tv, 'Tovira: receiving as'))![1]!;
-      tvView = screen(TV, tvScreens);
+      tvView = bridgeScreen(lan, TV, tvScreens);
       probe = await startProbe(lan, TV, path.join(tvHome, KIOSK_PROFILE));
       await probe.until("document.querySelector('[data-testid=tv-home]') !== null", 'the TV home');
       await waitFor(
@@ -269,7 +230,7 @@ exec '${browserPath}' '--host-resolver-rules=MAP www.youtube.com ${lan.host(WEB)
     });
 
     it('plays a YouTube link from the phone in the kiosk, obeys its remote, shows a refusal and a live one, keeps the last of a burst and goes home on stop', async () => {
-      await call(phone, 'castLink', 'https://www.youtube.com/watch?v=dQw4w9WgXcQ');
+      await callOp(phone, 'castLink', 'https://www.youtube.com/watch?v=dQw4w9WgXcQ');
       await waitFor(
         () => {
           const s = snapshot();
@@ -290,7 +251,7 @@ exec '${browserPath}' '--host-resolver-rules=MAP www.youtube.com ${lan.host(WEB)
       ).toEqual(['https://www.youtube.com', 'dQw4w9WgXcQ']);
       await shot('youtube_playing.png');
 
-      await call(phone, 'pause');
+      await callOp(phone, 'pause');
       await waitFor(
         () => receiver().isPlaying === false && snapshot().playing === false,
         'the TV to pause',
@@ -298,11 +259,11 @@ exec '${browserPath}' '--host-resolver-rules=MAP www.youtube.com ${lan.host(WEB)
       );
       expect(await standInCalls('pauseVideo')).toEqual([[]]);
 
-      await call(phone, 'scrubTo', 0.5);
-      await call(phone, 'commitScrub');
-      await call(phone, 'play');
-      await call(phone, 'setVolume', 0.4);
-      await call(phone, 'setRate', 1.5);
+      await callOp(phone, 'scrubTo', 0.5);
+      await callOp(phone, 'commitScrub');
+      await callOp(phone, 'play');
+      await callOp(phone, 'setVolume', 0.4);
+      await callOp(phone, 'setRate', 1.5);
       // Reported from the player, past where the phone sent it: no longer the phone's own guess.
       await waitFor(
         () => {
@@ -334,7 +295,7 @@ exec '${browserPath}' '--host-resolver-rules=MAP www.youtube.com ${lan.host(WEB)
       expect((await standInCalls('pauseVideo')).length).toBe(2);
 
       // The player's own refusal shows on the TV and reaches the phone.
-      await call(phone, 'castLink', 'https://www.youtube.com/watch?v=brokenVideo');
+      await callOp(phone, 'castLink', 'https://www.youtube.com/watch?v=brokenVideo');
       await waitFor(
         () => snapshot().err === 'یوتیوب پخش نشد (کد ۱۵۰)',
         "the player's error, as the phone hears it",
@@ -348,9 +309,9 @@ exec '${browserPath}' '--host-resolver-rules=MAP www.youtube.com ${lan.host(WEB)
 
       // A burst of casts: the last one is what plays.
       await Promise.all([
-        call(phone, 'castLink', 'https://www.youtube.com/watch?v=firstOfThree'),
-        call(phone, 'castLink', 'https://www.youtube.com/watch?v=secondOfThree'),
-        call(phone, 'castLink', 'https://www.youtube.com/watch?v=liveHarbour'),
+        callOp(phone, 'castLink', 'https://www.youtube.com/watch?v=firstOfThree'),
+        callOp(phone, 'castLink', 'https://www.youtube.com/watch?v=secondOfThree'),
+        callOp(phone, 'castLink', 'https://www.youtube.com/watch?v=liveHarbour'),
       ]);
       await waitFor(
         () => {
@@ -375,7 +336,7 @@ exec '${browserPath}' '--host-resolver-rules=MAP www.youtube.com ${lan.host(WEB)
 
     it('opens a web page that refuses framing, gives it the arrows and taps, keeps the strip, menu and F1 for the display and goes home on stop', async () => {
       // Nothing answers on port 81 of the web host: the TV says the page did not open.
-      await call(phone, 'castLink', `http://${lan.host(WEB).address}:81/page`);
+      await callOp(phone, 'castLink', `http://${lan.host(WEB).address}:81/page`);
       await waitFor(() => snapshot().err === 'صفحه باز نشد', 'the phone to hear of it', 30_000);
       await probe.until(
         "document.querySelector('[data-testid=tv-error]')?.textContent === 'صفحه باز نشد'",
@@ -383,7 +344,7 @@ exec '${browserPath}' '--host-resolver-rules=MAP www.youtube.com ${lan.host(WEB)
       );
 
       const address = `http://${lan.host(WEB).address}/page`;
-      await call(phone, 'castLink', address);
+      await callOp(phone, 'castLink', address);
       await waitFor(
         () => {
           const s = snapshot();
@@ -443,7 +404,7 @@ exec '${browserPath}' '--host-resolver-rules=MAP www.youtube.com ${lan.host(WEB)
       await shot('web_page_display.png');
 
       // Another item straight after the page: the remote's keys are the player's again.
-      await call(phone, 'castLink', 'https://www.youtube.com/watch?v=dQw4w9WgXcQ');
+      await callOp(phone, 'castLink', 'https://www.youtube.com/watch?v=dQw4w9WgXcQ');
       await waitFor(
         () => snapshot().kind === 'youtube' && snapshot().playing === true,
         'the video after the page',
@@ -461,7 +422,7 @@ exec '${browserPath}' '--host-resolver-rules=MAP www.youtube.com ${lan.host(WEB)
     }, 90_000);
 
     it("shows the video again when the kiosk's Chromium ends and comes back", async () => {
-      await call(phone, 'castLink', 'https://www.youtube.com/watch?v=crashTest1');
+      await callOp(phone, 'castLink', 'https://www.youtube.com/watch?v=crashTest1');
       await waitFor(
         () => snapshot().playing === true && snapshot().kind === 'youtube',
         'the video playing',
