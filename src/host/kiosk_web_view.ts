@@ -137,11 +137,18 @@ export class KioskWebViews implements WebViews {
       if (this.attached === attached) this.fromPage(attached, source.frame, kind, args);
     });
     await page.addInitScript(channelScript(binding, nonce));
-    for (const waiter of this.waiters.splice(0)) waiter.resolve(page);
+    const waiting = this.waiters.splice(0);
+    for (const waiter of waiting) waiter.resolve(page);
     // The window before this one went (its browser ended) with the item's page in it: the new
     // one shows that page again, or the item would sit on a blank frame as if it still played.
+    // A call that waited for this window makes its own load, which is the newer one.
     const last = this.lastLoad;
-    if (last !== null && last.owner === this.current && this.attached === attached) {
+    if (
+      last !== null &&
+      last.owner === this.current &&
+      this.attached === attached &&
+      waiting.length === 0
+    ) {
       void this.reload(last);
     }
   }
