@@ -84,7 +84,7 @@ export class KioskWebViews implements WebViews {
   /** The navigation asked for last: what the frame's next document is, and whose. */
   private asked: Navigation | null = null;
   /** What the current controller last loaded: shown again in a window that replaces a lost one. */
-  private lastLoad: Navigation | null = null;
+  private lastLoad: (Navigation & { sent: boolean }) | null = null;
   /** The frame's document now: whose it is and whether it is the text of a `loadHtml`. */
   private document: { owner: Controller; fromText: boolean; url: string } | null = null;
   /** A text answer the frame is about to commit to, and whose it is. */
@@ -137,18 +137,12 @@ export class KioskWebViews implements WebViews {
       if (this.attached === attached) this.fromPage(attached, source.frame, kind, args);
     });
     await page.addInitScript(channelScript(binding, nonce));
-    const waiting = this.waiters.splice(0);
-    for (const waiter of waiting) waiter.resolve(page);
+    for (const waiter of this.waiters.splice(0)) waiter.resolve(page);
     // The window before this one went (its browser ended) with the item's page in it: the new
     // one shows that page again, or the item would sit on a blank frame as if it still played.
-    // A call that waited for this window makes its own load, which is the newer one.
+    // A load that waited for this window (not sent to any frame yet) makes its own navigation.
     const last = this.lastLoad;
-    if (
-      last !== null &&
-      last.owner === this.current &&
-      this.attached === attached &&
-      waiting.length === 0
-    ) {
+    if (last !== null && last.sent && last.owner === this.current && this.attached === attached) {
       void this.reload(last);
     }
   }
@@ -192,10 +186,12 @@ export class KioskWebViews implements WebViews {
 
   async loadHtml(owner: Controller, html: string, baseUrl: string): Promise<void> {
     const url = webUrl(baseUrl);
-    this.lastLoad = { owner, html, url };
+    const load = { owner, html, url, sent: false };
+    this.lastLoad = load;
     const { attached, frame } = await this.frame();
     await this.routeDocuments(attached);
     this.asked = { owner, html, url };
+    load.sent = true;
     // The remote's keys are the player's while this text is shown, not the frame's.
     await blurFrame(attached.page);
     await frame.goto(url, { waitUntil: 'commit', timeout: WINDOW_WAIT_MS });
@@ -204,10 +200,12 @@ export class KioskWebViews implements WebViews {
   async loadRequest(owner: Controller, address: string): Promise<void> {
     const url = webUrl(address);
     if (this.isRefused(url)) throw new Error(`the web view does not open ${url}`);
-    this.lastLoad = { owner, html: null, url };
+    const load = { owner, html: null, url, sent: false };
+    this.lastLoad = load;
     const { attached, frame } = await this.frame();
     await this.routeDocuments(attached);
     this.asked = { owner, html: null, url };
+    load.sent = true;
     // Under way: how it ends comes as the page's events, as a browser's own navigation does.
     frame.goto(url, { waitUntil: 'commit', timeout: 0 }).catch((e: unknown) => {
       // A network failure is the failed request's to tell; a newer navigation is no failure.
