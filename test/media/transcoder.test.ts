@@ -172,6 +172,9 @@ class FakeHost implements MethodChannel, EventChannel {
   stops = 0;
   private listeners = new Set<(e: ChannelValue) => void>();
   private finish: (() => void) | null = null;
+  /** The first write of the latest conversion: a stop waits for it, as a killed FFmpeg is gone
+   *  only once its writes are done (fs writes a large buffer in pieces). */
+  private written: Promise<void> = Promise.resolve();
 
   constructor(
     private readonly bytes: number,
@@ -182,13 +185,15 @@ class FakeHost implements MethodChannel, EventChannel {
   invokeMethod(method: string, args: ChannelArgs = {}): Promise<ChannelValue> {
     if (method === 'stopHwTranscode') {
       this.stops++;
-      this.finish?.();
-      return Promise.resolve(null);
+      return this.written.then(() => {
+        this.finish?.();
+        return null;
+      });
     }
     this.starts.push(args);
     const gen = ++this.gen;
     const output = args.output as string;
-    void writeFile(output, Buffer.alloc(this.first)).then(() => {
+    this.written = writeFile(output, Buffer.alloc(this.first)).then(() => {
       // Finishes when told, writing the rest first.
       this.finish = () => {
         this.finish = null;
